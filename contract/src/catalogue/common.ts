@@ -1,0 +1,11 @@
+import { post, type GroupTable } from './types.ts'
+
+export const common = {
+  detailByCode: post('/articles/detailByCode'),
+  dictDataList: post('/dict/dictTypeList'),
+  dictDataListByTypes: post('/dict/dictDataListByTypes'),
+  cityTreeList: post('/cityInfo/getCityTreeList'),
+  list: post('/articles/list'),
+  version: post('/common/version'),
+  studentClient: post('/common/version'),
+} as const satisfies GroupTable
