@@ -1,0 +1,81 @@
+import { expect, test, type Page } from '@playwright/test'
+import { baseURL, demo } from './playwright.config.ts'
+
+const accent = 'rgb(91, 200, 143)'
+
+async function signIn(page: Page) {
+  await page.getByPlaceholder('请输入11位手机号').fill(demo.phone)
+  await page.getByPlaceholder('请输入密码').fill(demo.password)
+  await page.getByTestId('login-agree').tap()
+  await page.getByRole('button', { name: '登录' }).tap()
+}
+
+test('tab host, sign-in, device picker, expired login and content pages', async ({ page, request }) => {
+  // 1. The tab host opens on 首页 with the bottom bar.
+  await page.goto('/')
+  const tabs = page.getByTestId('tabbar')
+  await expect(tabs).toBeVisible()
+  await expect(page.getByTestId('tab-0')).toContainText('首页')
+  await expect(page.getByTestId('tab-0').getByText('首页')).toHaveCSS('color', accent)
+
+  // 2. A protected tab without a login opens the sign-in screen; the bar stays on 首页.
+  await page.getByTestId('tab-1').tap()
+  await expect(page.getByPlaceholder('请输入11位手机号')).toBeVisible()
+  await page.getByRole('button', { name: '登录' }).tap()
+  await expect(page.getByText('请输入手机号', { exact: true })).toBeVisible()
+
+  // 3. Demo sign-in: a styled toast, then back on the tab host after 1000 ms.
+  await signIn(page)
+  const toast = page.locator('.van-toast').filter({ hasText: '登录成功' })
+  await expect(toast).toBeVisible()
+  await expect(toast).toHaveCSS('position', 'fixed')
+  await expect(tabs).toBeVisible()
+  await expect(page.getByTestId('tab-0').getByText('首页')).toHaveCSS('color', accent)
+  expect(await page.evaluate(() => localStorage.getItem('token'))).toBeTruthy()
+
+  // 4. The study tab names the first bound device and carries both menus.
+  await page.getByTestId('tab-1').tap()
+  await expect(page.getByTestId('device-bar')).toContainText('小明-学习平板')
+  for (const name of ['名师课堂', '成长宝库', '电子试卷', '家庭作业', '电子书', '课程表', '错题本', '假期作业', '查成绩', '志愿填报']) {
+    await expect(page.getByText(name, { exact: true })).toBeVisible()
+  }
+  // A route whose screen is not built yet leaves the stack as it was.
+  await page.getByText('名师课堂', { exact: true }).tap()
+  await expect(page.getByTestId('device-bar')).toBeVisible()
+
+  // 5. Picking another device; 取消 keeps the current one.
+  await page.getByRole('button', { name: '设备管理' }).tap()
+  const sheet = page.getByTestId('device-sheet')
+  await expect(sheet).toBeVisible()
+  await sheet.getByText('小明备用平板').tap()
+  await sheet.getByText('确定', { exact: true }).tap()
+  await expect(page.getByTestId('device-bar')).toContainText('小明-备用平板')
+  await page.getByRole('button', { name: '设备管理' }).tap()
+  await sheet.getByText('小明学习平板').tap()
+  await sheet.getByText('取消', { exact: true }).tap()
+  await expect(sheet).toBeHidden()
+  await expect(page.getByTestId('device-bar')).toContainText('小明-备用平板')
+
+  // 6. A second sign-in elsewhere ends this phone's login at its next call.
+  const other = await request.post(`${baseURL}/api/login/loginByUserName`, { data: demo })
+  expect((await other.json()).code).toBe(200)
+  await page.reload()
+  await expect(page.getByText('信息已过期或在其他设备登录，请重新登录')).toBeVisible()
+  expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+  await expect(page.getByPlaceholder('请输入11位手机号')).toBeVisible({ timeout: 5000 })
+  await expect(page.getByPlaceholder('请输入11位手机号')).toHaveCount(1)
+
+  // 7. The three links open the content site's pages in the web page screen.
+  for (const [link, path] of [
+    ['使用说明', '/m/use-explain.html'],
+    ['《隐私政策》', '/m/privacy-agreement.html'],
+    ['《用户协议》', '/m/service-agreement.html'],
+  ] as const) {
+    await page.getByText(link, { exact: true }).tap()
+    const frame = page.locator('iframe')
+    await expect(frame).toHaveAttribute('src', `${baseURL}${path}`)
+    await expect(page.frameLocator('iframe').locator('body')).not.toBeEmpty()
+    await page.goBack()
+    await expect(page.getByPlaceholder('请输入11位手机号')).toBeVisible()
+  }
+})
