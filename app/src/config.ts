@@ -1,0 +1,24 @@
+// Addresses come from the build's VITE_* settings; by default everything lives on the origin that
+// served the app, which is how the service runs on one machine.
+const env = import.meta.env
+const origin = typeof location === 'undefined' ? 'http://127.0.0.1' : location.origin
+
+function setting(value: string | undefined, fallback: string): string {
+  return value && value.trim() !== '' ? value.trim().replace(/\/+$/, '') : fallback
+}
+
+export const BASE_API_URL = setting(env.VITE_BASE_API_URL, origin + '/api')
+export const UPLOAD_URL = setting(env.VITE_UPLOAD_URL, origin + '/api/common/upload')
+export const SOCKET_URL = setting(env.VITE_SOCKET_URL, origin.replace(/^http/, 'ws'))
+export const CONTENT_URL = setting(env.VITE_CONTENT_URL, origin)
+// The home tab appends "/v3/staticmap"; the service answers it with a stand-in picture.
+export const STATIC_MAP_URL = setting(env.VITE_STATIC_MAP_URL, origin)
+export const STATIC_MAP_KEY = env.VITE_STATIC_MAP_KEY ?? ''
+
+export const APP_NAME = '晨禾伴学家长端'
+export const DEFAULT_TITLE = '晨禾伴学'
+export const VERSION_NAME = '1.1.3'
+export const VERSION_CODE = 110
+/** Every network wait (request, socket connect, upload, download) ends after this. */
+export const NETWORK_TIMEOUT = 60000
+export const ACCENT_COLOR = '#5BC88F'

@@ -1,0 +1,14 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_BASE_API_URL?: string
+  readonly VITE_UPLOAD_URL?: string
+  readonly VITE_SOCKET_URL?: string
+  readonly VITE_CONTENT_URL?: string
+  readonly VITE_STATIC_MAP_URL?: string
+  readonly VITE_STATIC_MAP_KEY?: string
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}

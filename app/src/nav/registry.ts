@@ -1,0 +1,97 @@
+import type { Component } from 'vue'
+
+export interface WindowOptions {
+  /** The screen underneath stays visible through this one. */
+  transparent?: boolean
+  animation?: 'fade-in'
+  mask?: boolean
+  backSwipe?: boolean
+}
+
+export interface RouteRecord {
+  path: string
+  /** Empty: the default title. */
+  title: string
+  /** The screen draws its own bar; otherwise the navigator draws one with the title. */
+  ownNavBar: boolean
+  pullToRefresh: boolean
+  options?: WindowOptions
+  /** Absent while the screen is not part of the app yet. */
+  load?: () => Promise<{ default: Component }>
+}
+
+type Row = [path: string, title: string, extra?: Partial<Omit<RouteRecord, 'path' | 'title'>>]
+
+const rows: Row[] = [
+  ['/pages/home/home', '', { load: () => import('@/pages/home/home.vue') }],
+  [
+    '/pages/update/index',
+    '',
+    { options: { transparent: true, animation: 'fade-in', mask: false, backSwipe: false } },
+  ],
+  ['/pages/index/index', '', { load: () => import('@/pages/index/index.vue') }],
+  ['/packages/home/childBinding/index', '选择孩子进行绑定'],
+  ['/packages/home/remoteHosting/index', '远程管家'],
+  ['/packages/home/childDetail/index', '孩子详情'],
+  ['/packages/home/childDetailQrcode/index', '下载孩子端二维码'],
+  ['/packages/home/screenCapture/index', '远程截屏'],
+  ['/packages/home/lockCapture/index', '一键锁屏'],
+  ['/packages/home/applyManage/index', '应用管理'],
+  ['/packages/home/timeManage/index', '时间管理'],
+  ['/packages/home/websiteManage/index', '网址管理'],
+  ['/packages/home/locateManage/index', '定位守护'],
+  ['/packages/home/enclosureManage/index', '电子围栏'],
+  ['/packages/home/enclosureManage/details', '电子围栏'],
+  ['/pages/studyCenter/index', '', { load: () => import('@/pages/studyCenter/index.vue') }],
+  ['/pages/schoolLife/index', '', { load: () => import('@/pages/schoolLife/index.vue') }],
+  ['/pages/mine/index', '', { load: () => import('@/pages/mine/index.vue') }],
+  ['/pages/login/index', '', { load: () => import('@/pages/login/index.vue') }],
+  ['/pages/login/bindLogin', '绑定手机号'],
+  ['/pages/login/register', ''],
+  ['/pages/login/change', '修改密码'],
+  ['/packages/user/webview', '', { ownNavBar: false, load: () => import('@/packages/user/webview.vue') }],
+  ['/packages/study/growthTreasure/index', '成长宝库', { pullToRefresh: true }],
+  ['/packages/study/growthTreasure/detail', '经验分享'],
+  ['/packages/study/electronTest/index', '电子试卷'],
+  ['/packages/study/electronTest/detail', '电子试卷详情'],
+  ['/packages/study/wrongQuestion/index', '错题本'],
+  ['/packages/study/wrongQuestion/detail', '错题本详情'],
+  ['/packages/study/homeWork/index', '家庭作业'],
+  ['/packages/study/homeWork/detail', '家庭作业详情'],
+  ['/packages/study/homeWork/publishWork', '发布作业'],
+  ['/packages/study/holidayWork/index', '假期作业'],
+  ['/packages/study/holidayWork/detail', '假期作业详情'],
+  ['/packages/study/holidayWork/publishWork', '发布假期作业'],
+  ['/packages/study/classScheduleCard/index', '课程表'],
+  ['/packages/study/aspiration/index', '志愿表'],
+  ['/packages/study/defaultPage/index', ''],
+  ['/packages/study/checkResults/index', '查成绩'],
+  ['/packages/study/checkResults/detail', '成绩分析'],
+  ['/packages/schoolLife/mySchool/index', '我的校园'],
+  ['/packages/schoolLife/schoolAnnouncement/index', '校园公告列表'],
+  ['/packages/schoolLife/schoolAnnouncement/detail', '校园公告详情'],
+  ['/pages/mine/homePage/homePage', ''],
+  ['/pages/mine/msgCenter/msgCenter', ''],
+  ['/pages/mine/msgCenter/detail/detail', ''],
+  ['/pages/mine/feedback/feedback', ''],
+  ['/pages/mine/question/question', ''],
+  ['/pages/mine/aboutUs/aboutUs', ''],
+  ['/pages/mine/aboutUs/detail/detail', ''],
+  ['/pages/mine/remoteButler/remoteButler', ''],
+  ['/pages/mine/remoteButler/detail/detail', ''],
+  ['/pages/mine/modifyPsd/modifyPsd', ''],
+  ['/pages/mine/modifyPhone/modifyPhone', ''],
+  ['/pages/socket/socket', '', { ownNavBar: false }],
+]
+
+export type RouteTable = ReadonlyMap<string, RouteRecord>
+
+export const HOME_ROUTE = '/pages/home/home'
+export const LOGIN_ROUTE = '/pages/login/index'
+
+export const routes: RouteTable = new Map(
+  rows.map(([path, title, extra]) => [
+    path,
+    { path, title, ownNavBar: true, pullToRefresh: false, ...extra } satisfies RouteRecord,
+  ]),
+)

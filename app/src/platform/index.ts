@@ -1,0 +1,34 @@
+import type { Platform } from './types.ts'
+import { createWebPlatform } from './web/index.ts'
+
+export type * from './types.ts'
+
+// The browser build uses the web facilities; a phone shell or a test installs its own set
+// with installPlatform() before the app starts.
+let current: Platform = createWebPlatform()
+
+export function installPlatform(next: Platform): void {
+  current = next
+}
+
+/** The facilities in use; always read through this, so an installed set takes effect at once. */
+export const platform: Platform = {
+  get storage() {
+    return current.storage
+  },
+  get feedback() {
+    return current.feedback
+  },
+  get system() {
+    return current.system
+  },
+  get orientation() {
+    return current.orientation
+  },
+  get wechat() {
+    return current.wechat
+  },
+  get log() {
+    return current.log
+  },
+}

@@ -1,0 +1,72 @@
+// One small interface per phone facility. Screens use these through `platform`, never a plugin
+// or a control-kit function directly, so the browser build, the phone shell and tests can each
+// bring their own.
+
+/** Key-value storage that survives restarts. Values are texts. */
+export interface KeyValueStorage {
+  get(key: string): string | null
+  set(key: string, value: string): void
+  remove(key: string): void
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+/** Toasts, the loading indicator and modal dialogs. */
+export interface Feedback {
+  /** A text-only toast. */
+  toast(text: string): void
+  showLoading(text: string): void
+  hideLoading(): void
+  /** Resolves true on confirm, false on cancel. */
+  modal(options: ModalOptions): Promise<boolean>
+}
+
+export interface SystemInfo {
+  /** Lower case: "ios", "android", "windows", "macos", "linux" or "unknown". */
+  osName: string
+  model: string
+  /** Bottom safe-area inset in CSS pixels. */
+  safeAreaBottom: number
+  statusBarHeight: number
+}
+
+export interface SystemInfoSource {
+  /** null when the information cannot be read. */
+  read(): SystemInfo | null
+}
+
+export type Orientation = 'portrait-primary'
+
+export interface OrientationLock {
+  /** Never rejects: a lock the runtime refuses is only logged. */
+  lock(orientation: Orientation): Promise<void>
+}
+
+export interface WeChat {
+  isInstalled(): Promise<boolean>
+  /** The phone's sign-in providers, e.g. ["weixin"]. Rejects when they cannot be listed. */
+  signInProviders(): Promise<string[]>
+  /** An authorisation code only, no profile. Rejects when none is granted. */
+  authorisationCode(): Promise<string>
+}
+
+/** Diagnostic lines for developers; never shown to the user and never given a token. */
+export interface Log {
+  info(line: string): void
+  warn(line: string): void
+}
+
+export interface Platform {
+  storage: KeyValueStorage
+  feedback: Feedback
+  system: SystemInfoSource
+  orientation: OrientationLock
+  wechat: WeChat
+  log: Log
+}

@@ -1,0 +1,61 @@
+import type { KeyValueStorage, Log, OrientationLock, Platform, WeChat } from '../types.ts'
+import { webFeedback } from './feedback.ts'
+import { webSystem } from './system.ts'
+
+const storage: KeyValueStorage = {
+  get(key) {
+    try {
+      return localStorage.getItem(key)
+    } catch {
+      return null
+    }
+  },
+  set(key, value) {
+    try {
+      localStorage.setItem(key, value)
+    } catch {
+      // Private mode or a full store: the value lives only until the page closes.
+    }
+  },
+  remove(key) {
+    try {
+      localStorage.removeItem(key)
+    } catch {
+      // see set()
+    }
+  },
+}
+
+const log: Log = {
+  info: (line) => console.info('[chenhe]', line),
+  warn: (line) => console.warn('[chenhe]', line),
+}
+
+const orientation: OrientationLock = {
+  async lock(o) {
+    // Browsers lock only in full screen, and some not at all; the page layout is portrait anyway.
+    const so =
+      typeof screen === 'undefined'
+        ? undefined
+        : (screen.orientation as ScreenOrientation & {
+            lock?: (o: string) => Promise<void>
+          })
+    if (!so || typeof so.lock !== 'function') return
+    try {
+      await so.lock(o)
+    } catch (err) {
+      log.info(`orientation lock refused: ${(err as Error).name}`)
+    }
+  },
+}
+
+// A browser has no WeChat app to hand an authorisation code to us.
+const wechat: WeChat = {
+  isInstalled: async () => false,
+  signInProviders: async () => [],
+  authorisationCode: () => Promise.reject(new Error('WeChat is not available in a browser')),
+}
+
+export function createWebPlatform(): Platform {
+  return { storage, feedback: webFeedback, system: webSystem, orientation, wechat, log }
+}

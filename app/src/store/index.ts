@@ -1,0 +1,97 @@
+import { defineStore } from 'pinia'
+import { ref } from 'vue'
+import type { DeviceRecord, UserRecord, VersionMap } from '@chenhe/contract'
+import { apis } from '@/api/index.ts'
+import { storage } from './storage.ts'
+
+/**
+ * What the picker sets when the parent confirms with no row ticked. Unlike the store's own
+ * `null`, it keeps later list loads from making their first device current.
+ */
+export type EmptyDevice = Readonly<Record<string, never>>
+export const EMPTY_DEVICE: EmptyDevice = Object.freeze({})
+
+export type CurrentDevice = DeviceRecord | EmptyDevice | null
+
+export function isDevice(device: CurrentDevice | undefined): device is DeviceRecord {
+  return typeof device === 'object' && device !== null && 'id' in device
+}
+
+export const useStore = defineStore('app', () => {
+  const userInfo = ref<UserRecord | null>(null)
+  const deviceList = ref<DeviceRecord[]>([])
+  const curDevice = ref<CurrentDevice>(null)
+  const version = ref<VersionMap | null>(null)
+
+  function setUserInfo(value: UserRecord | null): void {
+    userInfo.value = value
+  }
+  function setDeviceList(value: DeviceRecord[]): void {
+    deviceList.value = value
+  }
+  function setCurDevice(value: CurrentDevice): void {
+    curDevice.value = value
+  }
+  function setVersion(value: VersionMap | null): void {
+    version.value = value
+  }
+
+  /** Loads the signed-in parent; yields the record on success. Failures stay silent. */
+  async function getUserInfo(): Promise<UserRecord | undefined> {
+    let res
+    try {
+      res = await apis.user.userInfo()
+    } catch {
+      return undefined
+    }
+    if (res.code === 200 && res.data) {
+      const record = res.data
+      storage.set('userInfo', JSON.stringify(record))
+      storage.set('userId', record.id)
+      setUserInfo(record)
+      return record
+    }
+    if (res.code === 401) setUserInfo(null)
+    return undefined
+  }
+
+  /** Loads all the parent's devices and marks the current one; makes the first current only when none is. */
+  async function getDeviceList(): Promise<void> {
+    let res
+    try {
+      res = await apis.equipment.getList({ pageNum: 1, pageSize: 1000, studentId: '', type: '' })
+    } catch {
+      return
+    }
+    const list = res.code === 200 && Array.isArray(res.data) ? res.data : []
+    if (list.length === 0) {
+      setCurDevice(null)
+      setDeviceList([])
+      return
+    }
+    list.forEach((item, index) => {
+      const current = curDevice.value
+      if (current === null && index === 0) {
+        item.checked = true
+        setCurDevice(item)
+      } else if (isDevice(current) && item.id === current.id) {
+        // The current device stays the record chosen earlier; the fresh one only gets the mark.
+        item.checked = true
+      }
+    })
+    setDeviceList(list)
+  }
+
+  return {
+    userInfo,
+    deviceList,
+    curDevice,
+    version,
+    setUserInfo,
+    setDeviceList,
+    setCurDevice,
+    setVersion,
+    getUserInfo,
+    getDeviceList,
+  }
+})

@@ -1,0 +1,20 @@
+import type { Apis } from '@/api/index.ts'
+import type { $Cmodal } from '@/components/Cmodal/index.ts'
+import type Tabbar from '@/components/tabbar/index.vue'
+import type { useStore } from '@/store/index.ts'
+import type { dayjs, formatDate } from '@/utils/format.ts'
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $apis: Apis
+    $Cmodal: typeof $Cmodal
+    $store: ReturnType<typeof useStore>
+    $dayjs: typeof dayjs
+    $formatDate: typeof formatDate
+  }
+  interface GlobalComponents {
+    tabbar: typeof Tabbar
+  }
+}
+
+export {}

@@ -1,0 +1,55 @@
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import postcssRpx from './build/postcss-rpx.ts'
+
+const server = 'http://127.0.0.1:18100'
+
+// Screens under src/packages/<folder>/ load on demand, one chunk per folder.
+function packageChunk(id: string): string | null {
+  const m = /\/src\/packages\/([^/]+)\//.exec(id.replaceAll('\\', '/'))
+  return m ? `packages-${m[1]}` : null
+}
+
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  plugins: [
+    vue(),
+    Components({
+      resolvers: [VantResolver()],
+      dts: fileURLToPath(new URL('./components.d.ts', import.meta.url)),
+      // Our own components are imported by name in each file.
+      dirs: [],
+    }),
+  ],
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  css: {
+    postcss: { plugins: [postcssRpx()] },
+  },
+  server: {
+    port: 15173,
+    strictPort: true,
+    proxy: {
+      '/api': { target: server, ws: true },
+      '/m': server,
+    },
+  },
+  preview: { port: 15173 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // Only the screens themselves: what they share with the first screen stays shared.
+          includeDependenciesRecursively: false,
+          groups: [{ name: packageChunk, debugName: 'packages', test: /[\\/]src[\\/]packages[\\/]/ }],
+        },
+      },
+    },
+  },
+})
