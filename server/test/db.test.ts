@@ -1,0 +1,40 @@
+import { join } from 'node:path'
+import { sql } from 'kysely'
+import { describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.ts'
+import { seedDemo } from '../src/db/seed.ts'
+import { countUsers } from '../src/repos/users.ts'
+import { call, signIn, testSettings } from './helpers.ts'
+
+describe('the data folder', () => {
+  it('seeds once and keeps data across a restart', async () => {
+    const base = testSettings()
+    const settings = { ...base, databasePath: join(base.dataDir, 'chenhe.sqlite') }
+    const first = await buildApp(settings)
+    expect(await seedDemo(first.ctx.db, settings)).toMatchObject({ seeded: true, generated: false })
+    const token = await signIn(first)
+    await first.close()
+
+    // A later start with another password keeps the stored one.
+    const again = { ...settings, demoPassword: 'changed' }
+    const second = await buildApp(again)
+    expect(await seedDemo(second.ctx.db, again)).toEqual({ seeded: false })
+    expect(await countUsers(second.ctx.db)).toBe(1)
+    expect((await call(second, '/user/getInfo', {}, token)).code).toBe(200)
+    expect((await call(second, '/equipment/getList', {}, token)).data).toHaveLength(2)
+    const { rows } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(second.ctx.db)
+    expect(rows[0]!.journal_mode).toBe('wal')
+    await second.close()
+  })
+
+  it('makes a random demo password when none is given', async () => {
+    const settings = testSettings({ demoPassword: undefined })
+    const app = await buildApp(settings)
+    const seeded = await seedDemo(app.ctx.db, settings)
+    if (!seeded.seeded) throw new Error('expected a seed')
+    expect(seeded.generated).toBe(true)
+    expect(seeded.password.length).toBeGreaterThanOrEqual(12)
+    await signIn(app, seeded.phone, seeded.password)
+    await app.close()
+  })
+})
