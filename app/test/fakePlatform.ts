@@ -1,0 +1,87 @@
+import type { ModalOptions, Platform, SystemInfo } from '@/platform/index.ts'
+
+/** A platform that records what the app showed and answers what it is asked. */
+export interface FakePlatform extends Platform {
+  store: Map<string, string>
+  toasts: string[]
+  /** Every loading text shown, and whether one is on screen now. */
+  loadings: string[]
+  loadingOn: boolean
+  modals: ModalOptions[]
+  modalAnswer: boolean
+  systemInfo: SystemInfo | null | 'throws'
+  logs: string[]
+  orientationLocks: string[]
+  wechatState: {
+    installed: boolean
+    providers: string[] | 'fails'
+    code: string | 'fails'
+    asked: string[]
+  }
+}
+
+export function createFakePlatform(): FakePlatform {
+  const fake: FakePlatform = {
+    store: new Map(),
+    toasts: [],
+    loadings: [],
+    loadingOn: false,
+    modals: [],
+    modalAnswer: true,
+    systemInfo: { osName: 'android', model: 'Pixel 7', safeAreaBottom: 0, statusBarHeight: 24 },
+    logs: [],
+    orientationLocks: [],
+    wechatState: { installed: false, providers: [], code: 'fails', asked: [] },
+    storage: {
+      get: (key) => fake.store.get(key) ?? null,
+      set: (key, value) => void fake.store.set(key, value),
+      remove: (key) => void fake.store.delete(key),
+    },
+    feedback: {
+      toast: (text) => void fake.toasts.push(text),
+      showLoading: (text) => {
+        fake.loadings.push(text)
+        fake.loadingOn = true
+      },
+      hideLoading: () => {
+        fake.loadingOn = false
+      },
+      modal: async (o) => {
+        fake.modals.push(o)
+        return fake.modalAnswer
+      },
+    },
+    system: {
+      read: () => {
+        if (fake.systemInfo === 'throws') throw new Error('no system information')
+        return fake.systemInfo
+      },
+    },
+    orientation: {
+      lock: async (o) => void fake.orientationLocks.push(o),
+    },
+    wechat: {
+      isInstalled: async () => {
+        fake.wechatState.asked.push('installed')
+        return fake.wechatState.installed
+      },
+      signInProviders: async () => {
+        fake.wechatState.asked.push('providers')
+        const p = fake.wechatState.providers
+        if (p === 'fails') throw new Error('providers unavailable')
+        return p
+      },
+      authorisationCode: async () => {
+        fake.wechatState.asked.push('code')
+        const c = fake.wechatState.code
+        if (c === 'fails') throw new Error('denied')
+        return c
+      },
+    },
+    log: {
+      info: (line) => void fake.logs.push(line),
+      warn: (line) => void fake.logs.push(line),
+    },
+  }
+  return fake
+}
