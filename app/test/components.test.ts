@@ -1,0 +1,66 @@
+import { describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import BottomBtn from '@/components/BottomBtn/index.vue'
+import DefaultTips from '@/components/DefaultTips/index.vue'
+import { $Cmodal } from '@/components/Cmodal/index.ts'
+import { rpxToCalc } from '../build/postcss-rpx.ts'
+import { flush } from './fakeServer.ts'
+
+describe('BottomBtn', () => {
+  it('reports 1 for the left and 2 for the right button, with labels that follow the screen', async () => {
+    const wrapper = mount(BottomBtn)
+    expect(wrapper.text()).toBe('新增删除')
+    await wrapper.find('[data-testid="bottom-btn-left"]').trigger('click')
+    await wrapper.setProps({ rightBtnText: '取消' })
+    expect(wrapper.find('[data-testid="bottom-btn-right"]').text()).toBe('取消')
+    await wrapper.find('[data-testid="bottom-btn-right"]').trigger('click')
+    expect(wrapper.emitted('callback')).toEqual([[1], [2]])
+  })
+})
+
+describe('DefaultTips', () => {
+  it('shows the icon alone without a text, and the text under it with one', async () => {
+    const wrapper = mount(DefaultTips)
+    expect(wrapper.find('.van-icon').exists()).toBe(true)
+    expect(wrapper.text()).toBe('')
+    await wrapper.setProps({ text: '暂无数据~' })
+    expect(wrapper.text()).toBe('暂无数据~')
+  })
+})
+
+describe('$Cmodal', () => {
+  it('opens a fresh box from the data, runs handleBtn on confirm and removes itself', async () => {
+    const handleBtn = vi.fn()
+    const handleClose = vi.fn()
+    $Cmodal({ title: '提示', content: '确认退出？', confirmText: '好的' }, { handleBtn, handleClose })
+    await flush()
+    const dialog = document.querySelector<HTMLElement>('[data-testid="cmodal"]')!
+    expect(dialog.textContent).toContain('确认退出？')
+    const confirm = dialog.querySelector<HTMLElement>('.van-dialog__confirm')!
+    expect(confirm.textContent).toContain('好的')
+    expect(confirm.style.color).toMatch(/#5BC88F|rgb\(91, 200, 143\)/i)
+    confirm.click()
+    await nextTick()
+    expect(handleBtn).toHaveBeenCalledTimes(1)
+    expect(handleClose).not.toHaveBeenCalled()
+    dialog.dispatchEvent(new Event('transitionend'))
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="cmodal"]')).toBeNull())
+  })
+})
+
+describe('layout units', () => {
+  it.each([
+    ['120rpx', 'calc(120 * var(--rpx))'],
+    ['0 -4rpx 16rpx rgba(0,0,0,.1)', '0 calc(-4 * var(--rpx)) calc(16 * var(--rpx)) rgba(0,0,0,.1)'],
+    [
+      'calc(120rpx + env(safe-area-inset-bottom))',
+      'calc(calc(120 * var(--rpx)) + env(safe-area-inset-bottom))',
+    ],
+    ['1.5rpx', 'calc(1.5 * var(--rpx))'],
+    ['url(/a-10rpx.png) 10px', 'url(/a-10rpx.png) 10px'],
+    ['12px', '12px'],
+  ])('%s', (input, output) => {
+    expect(rpxToCalc(input)).toBe(output)
+  })
+})
