@@ -22,7 +22,9 @@ export const baseURL = `http://127.0.0.1:${port}`
 export const demo = { phone: '13800138000', password: 'e2e-Demo-pass-2026' }
 
 // Each run starts the real server on a fresh data folder, as `npm start` would after its build.
-const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'chenhe-e2e-'))
+// Kept in the environment so that the test workers, which load this file again, see the same folder.
+process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'chenhe-e2e-'))
+export const dataDir = process.env.E2E_DATA_DIR
 
 export default defineConfig({
   testDir: '.',
