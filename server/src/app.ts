@@ -5,6 +5,9 @@ import type { AppContext } from './context.ts'
 import { openDatabase } from './db/index.ts'
 import { installHttp } from './http/index.ts'
 import { apiRoutes } from './routes/index.ts'
+import { VerificationCodes } from './services/codes.ts'
+import { createSmsDriver } from './services/sms.ts'
+import { createWechatDriver, WechatAccounts } from './services/wechat.ts'
 import type { Settings } from './settings.ts'
 import { installWeb } from './web.ts'
 
@@ -28,6 +31,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     settings,
     db,
     loginThrottle: new FailureThrottle(5, 15 * 60_000, '登录失败次数过多，请15分钟后再试'),
+    codes: new VerificationCodes(db, createSmsDriver(settings)),
+    wechat: new WechatAccounts(createWechatDriver(settings.wechat), app.log),
   }
   app.decorate('ctx', ctx)
 

@@ -1,10 +1,11 @@
-import { mkdtempSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Envelope } from '@chenhe/contract'
 import { buildApp } from '../src/app.ts'
 import { seedDemo } from '../src/db/seed.ts'
+import { outboxFile } from '../src/services/sms.ts'
 import type { Settings } from '../src/settings.ts'
 
 export const DEMO_PHONE = '13800138000'
@@ -41,11 +42,13 @@ export async function call<T = unknown>(
   path: string,
   fields?: unknown,
   token = '',
+  remoteAddress = '127.0.0.1',
 ): Promise<Envelope<T>> {
   const res = await app.inject({
     method: 'POST',
     url: `/api${path}`,
     headers: { authorization: token },
+    remoteAddress,
     ...(fields === undefined ? {} : { payload: fields as object }),
   })
   if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`)
@@ -60,4 +63,24 @@ export async function signIn(
   const reply = await call<string>(app, '/login/loginByUserName', { phone, password })
   if (reply.code !== 200) throw new Error(`sign-in failed: ${reply.msg}`)
   return reply.data!
+}
+
+/** The codes the development SMS outbox received, oldest first. */
+export function outbox(
+  app: FastifyInstance,
+): { phone: string; type: number; code: string; sentAt: string }[] {
+  const file = outboxFile(app.ctx.settings.dataDir)
+  if (!existsSync(file)) return []
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line))
+}
+
+export function lastCode(app: FastifyInstance, phone: string, type: number): string {
+  const message = outbox(app)
+    .filter((m) => m.phone === phone && m.type === type)
+    .pop()
+  if (!message) throw new Error(`no code of type ${type} for ${phone}`)
+  return message.code
 }

@@ -38,11 +38,39 @@ export interface DevicesTable {
   created_at: number
 }
 
+/** One SMS verification code; `scope` binds it further (the WeChat account for binding codes). */
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  type: number
+  scope: string
+  /** HMAC of the code under a key that lives only in the server's memory. */
+  code_hash: string
+  client_ip: string
+  /** How often the code was checked; it dies at the limit. */
+  checks: number
+  /** Used, or replaced by a newer code. */
+  spent_at: number | null
+  created_at: number
+  expires_at: number
+}
+
+/** A sign-in account of another platform (1 = WeChat) bound to a parent. */
+export interface ThirdAccountsTable {
+  id: Generated<number>
+  plat: number
+  open_id: string
+  user_id: number
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
   students: StudentsTable
   devices: DevicesTable
+  sms_codes: SmsCodesTable
+  third_accounts: ThirdAccountsTable
 }
 
 /** The database or a transaction on it. */
