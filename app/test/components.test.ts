@@ -5,6 +5,7 @@ import BottomBtn from '@/components/BottomBtn/index.vue'
 import DefaultTips from '@/components/DefaultTips/index.vue'
 import { $Cmodal } from '@/components/Cmodal/index.ts'
 import { rpxToCalc } from '../build/postcss-rpx.ts'
+import { localFontSources } from '../build/postcss-local-fonts.ts'
 import { flush } from './fakeServer.ts'
 
 describe('BottomBtn', () => {
@@ -62,5 +63,16 @@ describe('layout units', () => {
     ['12px', '12px'],
   ])('%s', (input, output) => {
     expect(rpxToCalc(input)).toBe(output)
+  })
+})
+
+describe('font sources', () => {
+  it('keeps the embedded font and drops copies on other hosts', () => {
+    const src =
+      'url(data:font/woff2;charset=utf-8;base64,AAA=) format("woff2"), url(//cdn.example/f.woff?t=1) format("woff"), url("https://cdn.example/f.ttf") format("truetype")'
+    expect(localFontSources(src)).toBe('url(data:font/woff2;charset=utf-8;base64,AAA=) format("woff2")')
+    expect(localFontSources('url(/fonts/a.woff2) format("woff2")')).toBe(
+      'url(/fonts/a.woff2) format("woff2")',
+    )
   })
 })

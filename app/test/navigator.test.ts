@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import StackNavigator from '@/nav/StackNavigator.vue'
 import { Navigator } from '@/nav/navigator.ts'
-import { onHide, onLoad, onShow, onUnload, parseUrl, type RouteRecord } from '@/nav/index.ts'
+import { onHide, onLoad, onReachBottom, onShow, onUnload, parseUrl, type RouteRecord } from '@/nav/index.ts'
 import { flush } from './fakeServer.ts'
 
 const events: string[] = []
@@ -16,6 +16,7 @@ function screen(name: string) {
       onShow(() => events.push(`${name} show`))
       onHide(() => events.push(`${name} hide`))
       onUnload(() => events.push(`${name} unload`))
+      onReachBottom(() => events.push(`${name} bottom`))
       return () => h('div', { 'data-screen': name }, [h('input', { value: typed.value }), name])
     },
   })
@@ -159,6 +160,25 @@ describe('stack navigator', () => {
     visibility('hidden')
     visibility('visible')
     expect(events).toEqual(['a hide', 'a show'])
+    wrapper.unmount()
+  })
+
+  it('tells the screen once each time its content is scrolled to the end', async () => {
+    const { wrapper } = await setup()
+    const body = wrapper.find('.page__body').element as HTMLElement
+    Object.defineProperty(body, 'scrollHeight', { value: 2000, configurable: true })
+    Object.defineProperty(body, 'clientHeight', { value: 800, configurable: true })
+    const scrollTo = async (top: number) => {
+      body.scrollTop = top
+      await wrapper.find('.page__body').trigger('scroll')
+    }
+    events.length = 0
+    await scrollTo(500)
+    await scrollTo(1180)
+    await scrollTo(1200)
+    await scrollTo(300)
+    await scrollTo(1200)
+    expect(events).toEqual(['host bottom', 'host bottom'])
     wrapper.unmount()
   })
 })

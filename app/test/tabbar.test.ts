@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
 import Tabbar from '@/components/tabbar/index.vue'
 import { notchPadding } from '@/components/tabbar/notch.ts'
 import { nav } from '@/nav/index.ts'
@@ -14,6 +15,7 @@ describe('tab bar', () => {
   it('without a token opens sign-in for tabs 1 to 3 and keeps its tab', async () => {
     const { wrapper, push } = mountBar()
     for (const i of [1, 2, 3]) await wrapper.find(`[data-testid="tab-${i}"]`).trigger('click')
+    // (the spied push never lands, so each tap asks again)
     expect(push.mock.calls).toEqual([['/pages/login/index'], ['/pages/login/index'], ['/pages/login/index']])
     expect(wrapper.emitted()).not.toHaveProperty('change')
     expect(wrapper.emitted()).not.toHaveProperty('callBack')
@@ -76,5 +78,16 @@ describe('tab bar', () => {
     expect(wrapper.find('[data-testid="tabbar"]').attributes('style')).toContain(
       `calc(${padding} * var(--rpx))`,
     )
+  })
+
+  it('does not stack a second sign-in screen while the first is on its way', async () => {
+    await nav.start(defineComponent({ render: () => h('div') }))
+    const wrapper = mount(Tabbar)
+    await wrapper.find('[data-testid="tab-1"]').trigger('click')
+    await wrapper.find('[data-testid="tab-2"]').trigger('click')
+    await vi.waitFor(() => expect(nav.top?.path).toBe('/pages/login/index'), { timeout: 4000 })
+    await wrapper.find('[data-testid="tab-3"]').trigger('click')
+    await new Promise((r) => setTimeout(r, 50))
+    expect(nav.stack.map((e) => e.path)).toEqual(['/pages/home/home', '/pages/login/index'])
   })
 })
