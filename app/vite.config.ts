@@ -20,7 +20,8 @@ export default defineConfig({
     vue(),
     Components({
       resolvers: [VantResolver()],
-      dts: fileURLToPath(new URL('./components.d.ts', import.meta.url)),
+      // Written by dev and build from the screens the app reaches; tests load extra pieces on their own.
+      dts: process.env.VITEST ? false : fileURLToPath(new URL('./components.d.ts', import.meta.url)),
       // Our own components are imported by name in each file.
       dirs: [],
     }),
