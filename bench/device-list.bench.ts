@@ -14,7 +14,8 @@ const password = 'bench-Pass-2026'
 
 async function run(url: string, headers: Record<string, string>, body: string) {
   const result = await autocannon({ url, method: 'POST', headers, body, duration: seconds, connections })
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`)
+  if (result.non2xx > 0 || result.errors > 0)
+    throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`)
   return result.requests.average
 }
 

@@ -36,7 +36,18 @@ test('tab host, sign-in, device picker, expired login and content pages', async 
   // 4. The study tab names the first bound device and carries both menus.
   await page.getByTestId('tab-1').tap()
   await expect(page.getByTestId('device-bar')).toContainText('小明-学习平板')
-  for (const name of ['名师课堂', '成长宝库', '电子试卷', '家庭作业', '电子书', '课程表', '错题本', '假期作业', '查成绩', '志愿填报']) {
+  for (const name of [
+    '名师课堂',
+    '成长宝库',
+    '电子试卷',
+    '家庭作业',
+    '电子书',
+    '课程表',
+    '错题本',
+    '假期作业',
+    '查成绩',
+    '志愿填报',
+  ]) {
     await expect(page.getByText(name, { exact: true })).toBeVisible()
   }
   // A route whose screen is not built yet leaves the stack as it was.
