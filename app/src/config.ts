@@ -14,6 +14,8 @@ export const CONTENT_URL = setting(env.VITE_CONTENT_URL, origin)
 // The home tab appends "/v3/staticmap"; the service answers it with a stand-in picture.
 export const STATIC_MAP_URL = setting(env.VITE_STATIC_MAP_URL, origin)
 export const STATIC_MAP_KEY = env.VITE_STATIC_MAP_KEY ?? ''
+// A browser has no WeChat; VITE_WECHAT_DEV=1 builds in a stand-in that pairs with the server's own.
+export const WECHAT_DEV = env.VITE_WECHAT_DEV === '1'
 
 export const APP_NAME = '晨禾伴学家长端'
 export const DEFAULT_TITLE = '晨禾伴学'

@@ -7,6 +7,7 @@ interface ImportMetaEnv {
   readonly VITE_CONTENT_URL?: string
   readonly VITE_STATIC_MAP_URL?: string
   readonly VITE_STATIC_MAP_KEY?: string
+  readonly VITE_WECHAT_DEV?: string
 }
 
 interface ImportMeta {

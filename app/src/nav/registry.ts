@@ -46,9 +46,9 @@ const rows: Row[] = [
   ['/pages/schoolLife/index', '', { load: () => import('@/pages/schoolLife/index.vue') }],
   ['/pages/mine/index', '', { load: () => import('@/pages/mine/index.vue') }],
   ['/pages/login/index', '', { load: () => import('@/pages/login/index.vue') }],
-  ['/pages/login/bindLogin', '绑定手机号'],
-  ['/pages/login/register', ''],
-  ['/pages/login/change', '修改密码'],
+  ['/pages/login/bindLogin', '绑定手机号', { load: () => import('@/pages/login/bindLogin.vue') }],
+  ['/pages/login/register', '', { load: () => import('@/pages/login/register.vue') }],
+  ['/pages/login/change', '修改密码', { load: () => import('@/pages/login/change.vue') }],
   ['/packages/user/webview', '', { ownNavBar: false, load: () => import('@/packages/user/webview.vue') }],
   ['/packages/study/growthTreasure/index', '成长宝库', { pullToRefresh: true }],
   ['/packages/study/growthTreasure/detail', '经验分享'],
@@ -79,8 +79,12 @@ const rows: Row[] = [
   ['/pages/mine/aboutUs/detail/detail', ''],
   ['/pages/mine/remoteButler/remoteButler', ''],
   ['/pages/mine/remoteButler/detail/detail', ''],
-  ['/pages/mine/modifyPsd/modifyPsd', ''],
-  ['/pages/mine/modifyPhone/modifyPhone', ''],
+  ['/pages/mine/modifyPsd/modifyPsd', '', { load: () => import('@/pages/mine/modifyPsd/modifyPsd.vue') }],
+  [
+    '/pages/mine/modifyPhone/modifyPhone',
+    '',
+    { load: () => import('@/pages/mine/modifyPhone/modifyPhone.vue') },
+  ],
   ['/pages/socket/socket', '', { ownNavBar: false }],
 ]
 

@@ -1,6 +1,8 @@
 import type { KeyValueStorage, Log, OrientationLock, Platform, WeChat } from '../types.ts'
 import { webFeedback } from './feedback.ts'
 import { webSystem } from './system.ts'
+import { devWechat } from './devWechat.ts'
+import { WECHAT_DEV } from '@/config.ts'
 
 const storage: KeyValueStorage = {
   get(key) {
@@ -50,12 +52,13 @@ const orientation: OrientationLock = {
 }
 
 // A browser has no WeChat app to hand an authorisation code to us.
-const wechat: WeChat = {
+const noWechat: WeChat = {
   isInstalled: async () => false,
   signInProviders: async () => [],
   authorisationCode: () => Promise.reject(new Error('WeChat is not available in a browser')),
 }
 
 export function createWebPlatform(): Platform {
+  const wechat = WECHAT_DEV ? devWechat() : noWechat
   return { storage, feedback: webFeedback, system: webSystem, orientation, wechat, log }
 }

@@ -1,0 +1,101 @@
+import { onScopeDispose, reactive } from 'vue'
+import { PHONE_PATTERN, type CodeTypeValue, type SendCodeFields } from '@chenhe/contract'
+import { apis } from '@/api/index.ts'
+import { platform } from '@/platform/index.ts'
+
+export const SEND_TIPS = '发送验证码'
+export const RESEND_TIPS = '重新发送'
+export const countingTips = (left: number) => `${left}s后重新发送`
+
+/** What the send-code link shows and whether it takes taps. */
+export interface SendCodeState {
+  seconds: number
+  tips: string
+  disable: boolean
+}
+
+export interface CountdownEvents {
+  start(): void
+  /** The text for the second that is now running. */
+  change(text: string): void
+  end(): void
+}
+
+/**
+ * A countdown of `seconds` that reports start, one change per second and end. Counts against a
+ * deadline, so a phone that slept through some ticks still ends on time.
+ */
+export function createCountdown(seconds: number, events: CountdownEvents) {
+  let timer: ReturnType<typeof setInterval> | null = null
+  const stop = () => {
+    if (timer !== null) clearInterval(timer)
+    timer = null
+  }
+  return {
+    start(): void {
+      stop()
+      const deadline = Date.now() + seconds * 1000
+      events.start()
+      events.change(countingTips(seconds))
+      timer = setInterval(() => {
+        const left = Math.ceil((deadline - Date.now()) / 1000)
+        if (left > 0) return events.change(countingTips(left))
+        stop()
+        events.end()
+      }, 1000)
+    },
+    stop,
+  }
+}
+
+export interface SendCodeTarget {
+  type: CodeTypeValue
+  /** The number the code goes to, read at the tap. */
+  account: () => string
+  /** Fields some purposes add (binding: the WeChat authorisation). */
+  extra?: () => Omit<SendCodeFields, 'account' | 'type'>
+}
+
+/**
+ * One send-code field of a screen: its link state and the tap on the link. The countdown belongs to
+ * the screen and stops with it.
+ */
+export function useSendCode(target: SendCodeTarget) {
+  const state = reactive<SendCodeState>({ seconds: 60, tips: SEND_TIPS, disable: false })
+  let gone = false
+  const countdown = createCountdown(state.seconds, {
+    start: () => void (state.disable = true),
+    change: (text) => void (state.tips = text),
+    end: () => {
+      state.disable = false
+      state.tips = RESEND_TIPS
+    },
+  })
+  onScopeDispose(() => {
+    gone = true
+    countdown.stop()
+  })
+
+  const toast = (text: string) => platform.feedback.toast(text)
+
+  async function send(): Promise<void> {
+    if (state.disable) return
+    const account = target.account()
+    if (!account) return toast('请输入手机号')
+    if (!PHONE_PATTERN.test(account)) return toast('手机格式错误')
+    const fields: SendCodeFields = { account, type: target.type, ...target.extra?.() }
+    let res
+    try {
+      res = await apis.login.sendCode({ ...fields })
+    } catch {
+      // No reply: nothing to say, and the link stays tappable.
+      return
+    }
+    if (res.code !== 200) return toast(res.msg)
+    toast('发送成功')
+    // A reply that comes back after the screen closed starts nothing.
+    if (!gone) countdown.start()
+  }
+
+  return { state, send }
+}
