@@ -1,7 +1,6 @@
-import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { dataDir } from './playwright.config.ts'
+import { outbox, smsCode } from './outbox.ts'
 
 const accent = 'rgb(91, 200, 143)'
 const parent = {
@@ -9,35 +8,6 @@ const parent = {
   phone: '13600136000',
   password: 'first-Pass-1',
   newPassword: 'second-Pass-2',
-}
-
-interface OutboxLine {
-  phone: string
-  type: number
-  code: string
-  sentAt: string
-}
-
-/** The development SMS outbox: one JSON line per message sent. */
-async function outbox(): Promise<OutboxLine[]> {
-  const text = await readFile(join(dataDir, 'sms-outbox.jsonl'), 'utf8').catch(() => '')
-  return text
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line) as OutboxLine)
-}
-
-/** Waits for the code that went to `phone` for `type`, and hands it back. */
-async function codeFor(phone: string, type: number): Promise<string> {
-  let code = ''
-  await expect
-    .poll(async () => {
-      const line = (await outbox()).filter((l) => l.phone === phone && l.type === type).at(-1)
-      code = line?.code ?? ''
-      return code
-    })
-    .toMatch(/^\d{6}$/)
-  return code
 }
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
@@ -74,10 +44,10 @@ test('register with an SMS code, sign in, forget and reset the password, sign in
   await expect(toast(page, '发送成功')).toBeVisible()
   await expect(link).toHaveText(/^\d+s后重新发送$/)
   await expect(link).not.toHaveCSS('color', accent)
-  const code = await codeFor(parent.phone, 1)
+  const code = await smsCode(dataDir, parent.phone, 1)
   // A tap while the countdown runs sends nothing.
   await link.tap()
-  expect((await outbox()).filter((l) => l.phone === parent.phone)).toHaveLength(1)
+  expect((await outbox(dataDir)).filter((l) => l.phone === parent.phone)).toHaveLength(1)
 
   // 3. Registering with that code returns to sign-in without signing in.
   await register.getByPlaceholder('请输入用户名').fill(parent.nickName)
@@ -110,7 +80,7 @@ test('register with an SMS code, sign in, forget and reset the password, sign in
   await change.getByPlaceholder('请输入注册时的手机号码').fill(parent.phone)
   await change.getByTestId('send-code').tap()
   await expect(toast(page, '发送成功')).toBeVisible()
-  const resetCode = await codeFor(parent.phone, 3)
+  const resetCode = await smsCode(dataDir, parent.phone, 3)
   await change.getByPlaceholder('请输入验证码').fill(resetCode)
   await change.getByPlaceholder('请输入密码').fill(parent.newPassword)
   await change.getByPlaceholder('请再次输入密码').fill(parent.newPassword)

@@ -76,6 +76,13 @@ test('tab host, sign-in, device picker, expired login and content pages', async 
   await expect(page.getByPlaceholder('请输入11位手机号')).toBeVisible({ timeout: 5000 })
   await expect(page.getByPlaceholder('请输入11位手机号')).toHaveCount(1)
 
+  // A browser has no WeChat app: the WeChat road says so once the agreement is ticked.
+  await page.getByTestId('login-wechat').tap()
+  await expect(page.locator('.van-toast').filter({ hasText: '请勾选协议' })).toBeVisible()
+  await page.getByTestId('login-agree').tap()
+  await page.getByTestId('login-wechat').tap()
+  await expect(page.locator('.van-toast').filter({ hasText: '请先安装微信APP' })).toBeVisible()
+
   // 7. The three links open the content site's pages in the web page screen.
   for (const [link, path] of [
     ['使用说明', '/m/use-explain.html'],

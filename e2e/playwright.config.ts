@@ -26,6 +26,15 @@ export const demo = { phone: '13800138000', password: 'e2e-Demo-pass-2026' }
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'chenhe-e2e-'))
 export const dataDir = process.env.E2E_DATA_DIR
 
+// A second system whose app is built with the development WeChat stand-in, as `VITE_WECHAT_DEV=1 npm
+// start` builds it; its own data folder and its own build folder, so the first system stays as shipped.
+process.env.E2E_WECHAT_DIR ??= mkdtempSync(join(tmpdir(), 'chenhe-e2e-wechat-'))
+export const wechat = {
+  baseURL: `http://127.0.0.1:${port + 1}`,
+  dataDir: join(process.env.E2E_WECHAT_DIR, 'data'),
+  appDist: join(process.env.E2E_WECHAT_DIR, 'app'),
+}
+
 export default defineConfig({
   testDir: '.',
   testMatch: '*.e2e.ts',
@@ -54,20 +63,40 @@ export default defineConfig({
     },
     screenshot: 'only-on-failure',
   },
-  webServer: {
-    command: 'npm run start -w @chenhe/server',
-    cwd: '..',
-    url: `${baseURL}/healthz`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    stdout: 'ignore',
-    env: {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DEMO_PHONE: demo.phone,
-      DEMO_PASSWORD: demo.password,
-      LOG_LEVEL: 'warn',
+  webServer: [
+    {
+      command: 'npm run start -w @chenhe/server',
+      cwd: '..',
+      url: `${baseURL}/healthz`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      stdout: 'ignore',
+      env: {
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DEMO_PHONE: demo.phone,
+        DEMO_PASSWORD: demo.password,
+        LOG_LEVEL: 'warn',
+      },
     },
-  },
+    {
+      command: `npm run build -w @chenhe/app -- --outDir ${wechat.appDist} --emptyOutDir && npm run start -w @chenhe/server`,
+      cwd: '..',
+      url: `${wechat.baseURL}/healthz`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      stdout: 'ignore',
+      env: {
+        VITE_WECHAT_DEV: '1',
+        APP_DIST: wechat.appDist,
+        PORT: String(port + 1),
+        HOST: '127.0.0.1',
+        DATA_DIR: wechat.dataDir,
+        DEMO_PHONE: demo.phone,
+        DEMO_PASSWORD: demo.password,
+        LOG_LEVEL: 'warn',
+      },
+    },
+  ],
 })
