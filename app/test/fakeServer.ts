@@ -1,3 +1,4 @@
+import type { DeviceRecord } from '@chenhe/contract'
 import { vi } from 'vitest'
 
 export interface SeenRequest {
@@ -52,3 +53,18 @@ export function fakeServer() {
 }
 
 export const flush = () => new Promise<void>((r) => setTimeout(r, 0))
+
+/** A device record as the server sends it. */
+export const device = (id: number, name: string): DeviceRecord => ({
+  id,
+  code: `C${id}`,
+  name,
+  studentName: '小明',
+  studentId: 1,
+  isOnline: 1,
+  lockScreenStatus: 0,
+  lockScreenSurplusSecond: 0,
+})
+
+/** A successful reply carrying `data`. */
+export const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })

@@ -1,20 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { DeviceRecord } from '@chenhe/contract'
 import { EMPTY_DEVICE, useStore } from '@/store/index.ts'
-import { fakeServer } from './fakeServer.ts'
+import { device, fakeServer, ok } from './fakeServer.ts'
 
-const device = (id: number, name: string): DeviceRecord => ({
-  id,
-  code: `C${id}`,
-  name,
-  studentName: '小明',
-  studentId: 1,
-  isOnline: 1,
-  lockScreenStatus: 0,
-  lockScreenSurplusSecond: 0,
-})
 const three = () => [device(1, '学习平板'), device(2, '备用平板'), device(3, '旧平板')]
-const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })
 const marks = (list: DeviceRecord[]) => list.map((d) => Boolean(d.checked))
 
 describe('getUserInfo', () => {
