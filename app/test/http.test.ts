@@ -46,11 +46,11 @@ describe('request hook', () => {
       url: 'http://localhost:3000/api/equipment/getList',
       body: { pageNum: 1, pageSize: 1000, studentId: '' },
     })
-    await apis.studyCenter.getTestDetail({ examId: 7, title: '期中 考试' })
+    await apis.studyCenter.getTestDetail({ id: '7' })
     const get = server.last()
     expect(get.method).toBe('GET')
     expect(get.body).toBeUndefined()
-    expect(Object.fromEntries(new URL(get.url).searchParams)).toEqual({ examId: '7', title: '期中 考试' })
+    expect(Object.fromEntries(new URL(get.url).searchParams)).toEqual({ id: '7' })
     expect(new URL(get.url).pathname).toBe('/api/exam/examPaperDetail')
   })
 })

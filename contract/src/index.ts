@@ -1,2 +1,3 @@
 export * from './catalogue/index.ts'
+export * from './fields.ts'
 export * from './records.ts'

@@ -32,11 +32,11 @@ describe('registration', () => {
       clientType: 1,
       nickName: '新家长',
       phone,
-      password: 'pw-1',
+      password: 'pw-1-long',
       code: await codeFor(phone, 1),
     }
     expect(await call(app, '/login/register', fields)).toEqual({ code: 200, msg: '注册成功' })
-    const token = await signIn(app, phone, 'pw-1')
+    const token = await signIn(app, phone, 'pw-1-long')
     expect((await call<UserRecord>(app, '/user/getInfo', {}, token)).data).toMatchObject({
       phone,
       nickName: '新家长',
@@ -45,16 +45,16 @@ describe('registration', () => {
   })
 
   it.each([
-    [{ phone: '13600000002', code: '123456', password: 'p' }, '请输入用户名'],
-    [{ nickName: '  ', phone: '13600000002', code: '123456', password: 'p' }, '请输入用户名'],
+    [{ phone: '13600000002', code: '123456', password: 'password1' }, '请输入用户名'],
+    [{ nickName: '  ', phone: '13600000002', code: '123456', password: 'password1' }, '请输入用户名'],
     [
-      { nickName: 'a'.repeat(21), phone: '13600000002', code: '123456', password: 'p' },
+      { nickName: 'a'.repeat(21), phone: '13600000002', code: '123456', password: 'password1' },
       '用户名不能超过20个字',
     ],
-    [{ nickName: 'a', phone: '12600000002', code: '123456', password: 'p' }, '手机号格式错误'],
-    [{ nickName: 'a', phone: '13600000002', password: 'p' }, '请输入验证码'],
+    [{ nickName: 'a', phone: '12600000002', code: '123456', password: 'password1' }, '手机格式错误'],
+    [{ nickName: 'a', phone: '13600000002', password: 'password1' }, '请输入验证码'],
     [{ nickName: 'a', phone: '13600000002', code: '123456' }, '请输入密码'],
-    [{ nickName: 'a', phone: '13600000002', code: '123456', password: 'p' }, '验证码已失效，请重新获取'],
+    [{ nickName: 'a', phone: '13600000002', code: '123456', password: 'password1' }, '验证码已失效，请重新获取'],
   ])('refuses %j with "%s"', async (fields, msg) => {
     expect(await call(app, '/login/register', fields)).toEqual({ code: 400, msg })
   })
@@ -66,25 +66,25 @@ describe('password change by code', () => {
     await call(app, '/login/register', {
       nickName: 'a',
       phone,
-      password: 'old',
+      password: 'old-password',
       code: await codeFor(phone, 1),
     })
-    const elsewhere = await signIn(app, phone, 'old')
+    const elsewhere = await signIn(app, phone, 'old-password')
     const code = await codeFor(phone, 3)
-    expect(await call(app, '/login/editPassword', { phone, code, password: 'new' }, elsewhere)).toEqual({
+    expect(await call(app, '/login/editPassword', { phone, code, password: 'new-password' }, elsewhere)).toEqual({
       code: 200,
       msg: '修改成功',
     })
     expect((await call(app, '/user/getInfo', {}, elsewhere)).code).toBe(200)
-    expect(await signInReply(phone, 'old')).toMatchObject({ code: 400 })
-    await signIn(app, phone, 'new')
+    expect(await signInReply(phone, 'old-password')).toMatchObject({ code: 400 })
+    await signIn(app, phone, 'new-password')
 
     // Reset while signed out ends the session of whoever was signed in.
-    const current = await signIn(app, phone, 'new')
-    await call(app, '/login/editPassword', { phone, code: await codeFor(phone, 3), password: 'newer' })
+    const current = await signIn(app, phone, 'new-password')
+    await call(app, '/login/editPassword', { phone, code: await codeFor(phone, 3), password: 'newer-password' })
     expect((await call(app, '/user/getInfo', {}, current)).code).toBe(401)
     // The code is used once.
-    expect(await call(app, '/login/editPassword', { phone, code, password: 'x' })).toMatchObject({
+    expect(await call(app, '/login/editPassword', { phone, code, password: 'x-password' })).toMatchObject({
       code: 400,
     })
   })
@@ -92,7 +92,7 @@ describe('password change by code', () => {
   it('refuses a code of another purpose', async () => {
     const token = await signIn(app)
     const code = await codeFor(DEMO_PHONE, 4, token)
-    expect(await call(app, '/login/editPassword', { phone: DEMO_PHONE, code, password: 'x' })).toEqual({
+    expect(await call(app, '/login/editPassword', { phone: DEMO_PHONE, code, password: 'x-password' })).toEqual({
       code: 400,
       msg: '验证码已失效，请重新获取',
     })
@@ -106,10 +106,10 @@ describe('phone change', () => {
     await call(app, '/login/register', {
       nickName: 'a',
       phone: oldPhone,
-      password: 'pw',
+      password: 'pw-long-1',
       code: await codeFor(oldPhone, 1),
     })
-    const token = await signIn(app, oldPhone, 'pw')
+    const token = await signIn(app, oldPhone, 'pw-long-1')
     const oldPhoneCode = await codeFor(oldPhone, 4, token)
     const newPhoneCode = await codeFor(newPhone, 4, token)
     const fields = { oldPhone, oldPhoneCode, newPhone, newPhoneCode }
@@ -121,8 +121,8 @@ describe('phone change', () => {
     })
     expect(await call(app, '/login/editPhone', fields, token)).toEqual({ code: 200, msg: '修改成功' })
     expect((await call<UserRecord>(app, '/user/getInfo', {}, token)).data!.phone).toBe(newPhone)
-    expect(await signInReply(oldPhone, 'pw')).toMatchObject({ code: 400, msg: '账号或密码错误' })
-    await signIn(app, newPhone, 'pw')
+    expect(await signInReply(oldPhone, 'pw-long-1')).toMatchObject({ code: 400, msg: '账号或密码错误' })
+    await signIn(app, newPhone, 'pw-long-1')
   })
 
   it.each([
@@ -166,7 +166,7 @@ describe('WeChat sign-in and binding', () => {
     const bind = await call<string>(app, '/login/thirdBind', {
       phone,
       code,
-      password: 'pw',
+      password: 'pw-long-1',
       thirdCode,
       plat: '1',
     })
@@ -176,7 +176,7 @@ describe('WeChat sign-in and binding', () => {
     expect((await call<UserRecord>(app, '/user/getInfo', {}, login.data)).data!.phone).toBe(phone)
     // One live session: the sign-in ended the binding's.
     expect((await call(app, '/user/getInfo', {}, bind.data)).code).toBe(401)
-    await signIn(app, phone, 'pw')
+    await signIn(app, phone, 'pw-long-1')
   })
 
   it("binds an existing account only with the account's password", async () => {
@@ -199,7 +199,7 @@ describe('WeChat sign-in and binding', () => {
     const phone = '13600000031'
     const code = await codeFor(phone, 5, '', { thirdCode: 'wx-a', thirdPlat: 1 })
     expect(
-      await call(app, '/login/thirdBind', { phone, code, password: 'pw', thirdCode: 'wx-b', plat: 1 }),
+      await call(app, '/login/thirdBind', { phone, code, password: 'pw-long-1', thirdCode: 'wx-b', plat: 1 }),
     ).toEqual({
       code: 400,
       msg: '验证码已失效，请重新获取',

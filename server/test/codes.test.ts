@@ -19,9 +19,9 @@ describe('login.sendCode', () => {
   it.each([
     [{ type: 1 }, '请输入手机号'],
     [{ account: '', type: 1 }, '请输入手机号'],
-    [{ account: '12800138000', type: 1 }, '手机号格式错误'],
-    [{ account: '1380013800', type: 1 }, '手机号格式错误'],
-    [{ account: '13800138000x', type: 1 }, '手机号格式错误'],
+    [{ account: '12800138000', type: 1 }, '手机格式错误'],
+    [{ account: '1380013800', type: 1 }, '手机格式错误'],
+    [{ account: '13800138000x', type: 1 }, '手机格式错误'],
     [{ account: '13700000000', type: 2 }, '验证码类型错误'],
     [{ account: DEMO_PHONE, type: 1 }, '该手机号已注册'],
     [{ account: '13700000000', type: 5 }, '缺少微信授权信息'],

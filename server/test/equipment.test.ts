@@ -83,6 +83,8 @@ describe('equipment.getList', () => {
 
   it('pages with pageNum and pageSize', async () => {
     expect((await list(demo, { pageNum: 2, pageSize: 1 })).data!.map((d) => d.name)).toEqual(['备用平板'])
-    expect((await list(demo, { pageSize: 1001 })).code).toBe(400)
+    // A size above the largest page gets the largest page (some screens ask for 999999).
+    expect((await list(demo, { pageSize: 999999 })).data).toHaveLength(2)
+    expect((await list(demo, { pageSize: 0 })).code).toBe(400)
   })
 })

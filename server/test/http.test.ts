@@ -19,7 +19,7 @@ describe('envelope for bad requests', () => {
       '{"phone":13800138000,"password":"x"}',
       'application/json',
       400,
-      '手机号格式错误',
+      '手机格式错误',
     ],
     ['an empty body', '', 'application/json', 400, '请输入手机号'],
     ['an unsupported media type', 'phone=1', 'application/x-www-form-urlencoded', 400, '不支持的请求格式'],

@@ -2,33 +2,27 @@ import {
   catalogue,
   type Catalogue,
   type CatalogueEntry,
-  type DeviceRecord,
-  type Envelope,
-  type UserRecord,
+  type FieldsOf,
+  type ReplyEnvelope,
 } from '@chenhe/contract'
-import { http, type Fields } from './http.ts'
+import { http } from './http.ts'
 
-/** Entries whose reply data the app reads with a known shape; the rest are read per screen. */
-interface KnownData {
-  'login.Login': string
-  'login.thirdLogin': string
-  'login.thirdBind': string
-  'user.userInfo': UserRecord
-  'equipment.getList': DeviceRecord[]
-}
-
-type DataOf<K extends string> = K extends keyof KnownData ? KnownData[K] : unknown
-
-export type ApiCall<T = unknown> = (fields?: Fields) => Promise<Envelope<T>>
+/** One catalogue entry as a call: its fields are typed by the entry, and so is its reply. */
+export type ApiCall<E extends CatalogueEntry> =
+  Record<string, never> extends FieldsOf<E>
+    ? (fields?: FieldsOf<E>) => Promise<ReplyEnvelope<E>>
+    : (fields: FieldsOf<E>) => Promise<ReplyEnvelope<E>>
 
 export type Apis = {
-  [G in keyof Catalogue]: { [E in keyof Catalogue[G] & string]: ApiCall<DataOf<`${G & string}.${E}`>> }
+  [G in keyof Catalogue]: { [N in keyof Catalogue[G]]: ApiCall<Catalogue[G][N] & CatalogueEntry> }
 }
 
+type Fields = Record<string, unknown>
+
 function build(): Apis {
-  const apis: Record<string, Record<string, ApiCall>> = {}
+  const apis: Record<string, Record<string, (fields?: Fields) => Promise<unknown>>> = {}
   for (const [group, table] of Object.entries(catalogue)) {
-    const calls: Record<string, ApiCall> = {}
+    const calls: Record<string, (fields?: Fields) => Promise<unknown>> = {}
     for (const [name, entry] of Object.entries(table as Record<string, CatalogueEntry>)) {
       const options = entry.loading === undefined ? {} : { loading: entry.loading }
       calls[name] =
@@ -44,4 +38,4 @@ function build(): Apis {
 /** Every server call by group and name, e.g. `apis.login.Login({ phone, password })`. */
 export const apis: Apis = build()
 
-export { http, NoReplyError, type RequestOptions, type Fields } from './http.ts'
+export { http, NoReplyError, type RequestOptions } from './http.ts'

@@ -1,5 +1,7 @@
 import { onScopeDispose, reactive } from 'vue'
-import { PHONE_PATTERN, type CodeTypeValue, type SendCodeFields } from '@chenhe/contract'
+import { catalogue, PHONE_PATTERN, type CodeTypeValue, type FieldsOf } from '@chenhe/contract'
+
+type SendCodeFields = FieldsOf<typeof catalogue.login.sendCode>
 import { apis } from '@/api/index.ts'
 import { platform } from '@/platform/index.ts'
 

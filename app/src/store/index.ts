@@ -63,7 +63,7 @@ export const useStore = defineStore('app', () => {
     } catch {
       return
     }
-    const list = res.code === 200 && Array.isArray(res.data) ? res.data : []
+    const list: DeviceRecord[] = res.code === 200 && Array.isArray(res.data) ? res.data : []
     if (list.length === 0) {
       setCurDevice(null)
       setDeviceList([])

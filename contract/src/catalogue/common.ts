@@ -1,4 +1,4 @@
-import { post, type GroupTable } from './types.ts'
+import { post } from './types.ts'
 
 export const common = {
   detailByCode: post('/articles/detailByCode'),
@@ -8,4 +8,4 @@ export const common = {
   list: post('/articles/list'),
   version: post('/common/version'),
   studentClient: post('/common/version'),
-} as const satisfies GroupTable
+} as const

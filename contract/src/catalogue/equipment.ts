@@ -1,7 +1,18 @@
-import { post, type GroupTable } from './types.ts'
+import { fields, filter, id, int, paging, z } from '../fields.ts'
+import { deviceRecord } from '../records.ts'
+import { post } from './types.ts'
 
 export const equipment = {
-  getList: post('/equipment/getList'),
+  getList: post('/equipment/getList', {
+    body: fields({
+      ...paging,
+      /** Empty text: all children. */
+      studentId: filter('studentId', id('studentId')),
+      /** Lock state, 1 locked and 0 not; empty text: all devices. */
+      type: filter('type', int('type', 0, 1)),
+    }),
+    data: z.array(deviceRecord),
+  }),
   equipmentBind: post('/equipment/equipmentBind'),
   screenCapture: post('/equipmentScreenshots/getInfo'),
   lockScreen: post('/equipment/lockScreen'),
@@ -19,4 +30,4 @@ export const equipment = {
   getEnclosure: post('/equipmentEnclosure/list'),
   getReport: post('/applicationUseRecord/getReport'),
   getSurplusInfo: post('/equipment/getSurplusInfo'),
-} as const satisfies GroupTable
+} as const

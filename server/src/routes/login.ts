@@ -4,21 +4,12 @@ import { hashPassword, verifyDummy, verifyPassword } from '../auth/passwords.ts'
 import { ownSessionHash, requireUser, startSession } from '../auth/sessions.ts'
 import type { Db } from '../db/index.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { body, codeType, password, phone, plat, smsCode, text, thirdCode } from '../http/fields.ts'
 import type { ZodTypeProvider } from '../http/zod.ts'
 import { endOtherSessions } from '../repos/sessions.ts'
 import { bindThird, findThirdUserId } from '../repos/thirdAccounts.ts'
 import { findUserByPhone, insertUser, setPasswordHash, setPhone } from '../repos/users.ts'
 
 const { login } = catalogue
-
-/** Which code a request means: number and purpose, and for binding the WeChat authorisation. */
-const codeTarget = {
-  account: phone(),
-  type: codeType,
-  thirdCode: thirdCode.optional(),
-  thirdPlat: plat.optional(),
-}
 
 const taken = () => new Refusal(Code.badRequest, '该手机号已注册')
 
@@ -46,7 +37,7 @@ export const loginRoutes: FastifyPluginAsync = async (fastify) => {
 
   app.post(
     login.Login.path,
-    { schema: { body: body({ phone: phone(), password }) } },
+    { schema: { body: login.Login.body } },
     async ({ body: { phone, password } }) => {
       loginThrottle.check(phone)
       const user = await findUserByPhone(db, phone)
@@ -61,7 +52,7 @@ export const loginRoutes: FastifyPluginAsync = async (fastify) => {
     },
   )
 
-  app.post(login.sendCode.path, { schema: { body: body(codeTarget) } }, async (request) => {
+  app.post(login.sendCode.path, { schema: { body: login.sendCode.body } }, async (request) => {
     const { account, type, thirdCode, thirdPlat } = request.body
     const registered = (await findUserByPhone(db, account)) !== undefined
     let deliver = true
@@ -90,7 +81,7 @@ export const loginRoutes: FastifyPluginAsync = async (fastify) => {
 
   app.post(
     login.compareCode.path,
-    { schema: { body: body({ ...codeTarget, code: smsCode }) } },
+    { schema: { body: login.compareCode.body } },
     async ({ body: { account, code, type, thirdCode, thirdPlat } }) => {
       const scope = type === CodeType.bindThird ? await thirdScope(thirdPlat, thirdCode) : ''
       await codes.check({ phone: account, type, scope }, code)
@@ -100,7 +91,7 @@ export const loginRoutes: FastifyPluginAsync = async (fastify) => {
 
   app.post(
     login.registerLogin.path,
-    { schema: { body: body({ nickName: text('用户名', 20), phone: phone(), code: smsCode, password }) } },
+    { schema: { body: login.registerLogin.body } },
     async ({ body: { nickName, phone, code, password } }) => {
       if (await findUserByPhone(db, phone)) throw taken()
       const codeId = await codes.check({ phone, type: CodeType.register, scope: '' }, code)
@@ -114,67 +105,44 @@ export const loginRoutes: FastifyPluginAsync = async (fastify) => {
     },
   )
 
-  app.post(
-    login.editPassword.path,
-    { schema: { body: body({ phone: phone(), code: smsCode, password }) } },
-    async (request) => {
-      const { phone, code, password } = request.body
-      const codeId = await codes.check({ phone, type: CodeType.password, scope: '' }, code)
-      // No code goes to a number without an account, so none can have been proved for one.
-      const user = await findUserByPhone(db, phone)
-      if (!user) throw new Refusal(Code.badRequest, '验证码错误')
-      const passwordHash = await hashPassword(password)
-      // A new password ends every other session; the caller's own stays valid.
-      const keep = await ownSessionHash(db, request, user.id)
-      await db.transaction().execute(async (trx) => {
-        await codes.spend(trx, codeId)
-        await setPasswordHash(trx, user.id, passwordHash)
-        await endOtherSessions(trx, user.id, keep)
-      })
-      loginThrottle.reset(phone)
-      return ok(undefined, '修改成功')
-    },
-  )
+  app.post(login.editPassword.path, { schema: { body: login.editPassword.body } }, async (request) => {
+    const { phone, code, password } = request.body
+    const codeId = await codes.check({ phone, type: CodeType.password, scope: '' }, code)
+    // No code goes to a number without an account, so none can have been proved for one.
+    const user = await findUserByPhone(db, phone)
+    if (!user) throw new Refusal(Code.badRequest, '验证码错误')
+    const passwordHash = await hashPassword(password)
+    // A new password ends every other session; the caller's own stays valid.
+    const keep = await ownSessionHash(db, request, user.id)
+    await db.transaction().execute(async (trx) => {
+      await codes.spend(trx, codeId)
+      await setPasswordHash(trx, user.id, passwordHash)
+      await endOtherSessions(trx, user.id, keep)
+    })
+    loginThrottle.reset(phone)
+    return ok(undefined, '修改成功')
+  })
 
-  app.post(
-    login.editPhone.path,
-    {
-      schema: {
-        body: body({
-          oldPhone: phone('旧手机号'),
-          oldPhoneCode: smsCode,
-          newPhone: phone('新手机号'),
-          newPhoneCode: smsCode,
-        }),
-      },
-    },
-    async (request) => {
-      const user = await requireUser(db, request)
-      const { oldPhone, oldPhoneCode, newPhone, newPhoneCode } = request.body
-      if (oldPhone !== user.phone) throw new Refusal(Code.badRequest, '旧手机号与当前账号不符')
-      if (newPhone === oldPhone) throw new Refusal(Code.badRequest, '新手机号不能与旧手机号相同')
-      if (await findUserByPhone(db, newPhone)) throw taken()
-      const oldId = await codes.check(
-        { phone: oldPhone, type: CodeType.changePhone, scope: '' },
-        oldPhoneCode,
-      )
-      const newId = await codes.check(
-        { phone: newPhone, type: CodeType.changePhone, scope: '' },
-        newPhoneCode,
-      )
-      await db.transaction().execute(async (trx) => {
-        await codes.spend(trx, oldId)
-        await codes.spend(trx, newId)
-        if (await findUserByPhone(trx, newPhone)) throw taken()
-        await setPhone(trx, user.id, newPhone)
-      })
-      return ok(undefined, '修改成功')
-    },
-  )
+  app.post(login.editPhone.path, { schema: { body: login.editPhone.body } }, async (request) => {
+    const user = await requireUser(db, request)
+    const { oldPhone, oldPhoneCode, newPhone, newPhoneCode } = request.body
+    if (oldPhone !== user.phone) throw new Refusal(Code.badRequest, '旧手机号与当前账号不符')
+    if (newPhone === oldPhone) throw new Refusal(Code.badRequest, '新手机号不能与旧手机号相同')
+    if (await findUserByPhone(db, newPhone)) throw taken()
+    const oldId = await codes.check({ phone: oldPhone, type: CodeType.changePhone, scope: '' }, oldPhoneCode)
+    const newId = await codes.check({ phone: newPhone, type: CodeType.changePhone, scope: '' }, newPhoneCode)
+    await db.transaction().execute(async (trx) => {
+      await codes.spend(trx, oldId)
+      await codes.spend(trx, newId)
+      if (await findUserByPhone(trx, newPhone)) throw taken()
+      await setPhone(trx, user.id, newPhone)
+    })
+    return ok(undefined, '修改成功')
+  })
 
   app.post(
     login.thirdLogin.path,
-    { schema: { body: body({ plat, thirdCode }) } },
+    { schema: { body: login.thirdLogin.body } },
     async ({ body: { plat, thirdCode } }) => {
       const userId = await findThirdUserId(db, plat, await wechat.openId(thirdCode))
       // The app reads exactly this answer as "bound to no phone number yet".
@@ -185,7 +153,7 @@ export const loginRoutes: FastifyPluginAsync = async (fastify) => {
 
   app.post(
     login.thirdBind.path,
-    { schema: { body: body({ phone: phone(), code: smsCode, password, thirdCode, plat }) } },
+    { schema: { body: login.thirdBind.body } },
     async ({ body: { phone, code, password, thirdCode, plat } }) => {
       const openId = await wechat.openId(thirdCode)
       // Each attempt costs a check of the code, so the password cannot be guessed here at length.
