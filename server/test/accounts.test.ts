@@ -54,7 +54,10 @@ describe('registration', () => {
     [{ nickName: 'a', phone: '12600000002', code: '123456', password: 'password1' }, '手机格式错误'],
     [{ nickName: 'a', phone: '13600000002', password: 'password1' }, '请输入验证码'],
     [{ nickName: 'a', phone: '13600000002', code: '123456' }, '请输入密码'],
-    [{ nickName: 'a', phone: '13600000002', code: '123456', password: 'password1' }, '验证码已失效，请重新获取'],
+    [
+      { nickName: 'a', phone: '13600000002', code: '123456', password: 'password1' },
+      '验证码已失效，请重新获取',
+    ],
   ])('refuses %j with "%s"', async (fields, msg) => {
     expect(await call(app, '/login/register', fields)).toEqual({ code: 400, msg })
   })
@@ -71,7 +74,9 @@ describe('password change by code', () => {
     })
     const elsewhere = await signIn(app, phone, 'old-password')
     const code = await codeFor(phone, 3)
-    expect(await call(app, '/login/editPassword', { phone, code, password: 'new-password' }, elsewhere)).toEqual({
+    expect(
+      await call(app, '/login/editPassword', { phone, code, password: 'new-password' }, elsewhere),
+    ).toEqual({
       code: 200,
       msg: '修改成功',
     })
@@ -81,7 +86,11 @@ describe('password change by code', () => {
 
     // Reset while signed out ends the session of whoever was signed in.
     const current = await signIn(app, phone, 'new-password')
-    await call(app, '/login/editPassword', { phone, code: await codeFor(phone, 3), password: 'newer-password' })
+    await call(app, '/login/editPassword', {
+      phone,
+      code: await codeFor(phone, 3),
+      password: 'newer-password',
+    })
     expect((await call(app, '/user/getInfo', {}, current)).code).toBe(401)
     // The code is used once.
     expect(await call(app, '/login/editPassword', { phone, code, password: 'x-password' })).toMatchObject({
@@ -92,7 +101,9 @@ describe('password change by code', () => {
   it('refuses a code of another purpose', async () => {
     const token = await signIn(app)
     const code = await codeFor(DEMO_PHONE, 4, token)
-    expect(await call(app, '/login/editPassword', { phone: DEMO_PHONE, code, password: 'x-password' })).toEqual({
+    expect(
+      await call(app, '/login/editPassword', { phone: DEMO_PHONE, code, password: 'x-password' }),
+    ).toEqual({
       code: 400,
       msg: '验证码已失效，请重新获取',
     })
