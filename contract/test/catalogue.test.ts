@@ -202,6 +202,13 @@ describe('wrong forms are refused with what the person reads', () => {
     ['a grade without a school', student.addStudent, { ...loadedChild, schoolId: 0 }, '请先选择学校'],
     ['30 February', student.addStudent, { ...newChild, birthTime: '2015-02-30' }, '出生日期格式错误'],
     ['gender 3', student.addStudent, { ...newChild, gender: 3 }, '参数gender超出范围'],
+    [
+      'the profile of a device without a child',
+      studyCenter.getStudentDetail,
+      { id: 0 },
+      '该设备尚未关联孩子',
+    ],
+    ['the school of a child without one', school.getSchoolDetail, { id: 0 }, '暂未录入学校信息'],
     ['saving a child without its id', student.setStudent, { ...newChild }, '参数id格式错误'],
   ]
 
