@@ -8,6 +8,7 @@ import { apis } from '@/api/index.ts'
 import { nav } from '@/nav/index.ts'
 import { formatDate, dayjs } from '@/utils/format.ts'
 import { useStore } from '@/store/index.ts'
+import { socket } from '@/utils/socket.ts'
 import { enableControlKit } from '@/styles/theme.ts'
 import '@/styles/global.css'
 
@@ -18,6 +19,7 @@ app.mount('#app')
 app.config.globalProperties.$apis = apis
 // eslint-disable-next-line vue/component-definition-name-casing -- every screen knows the bar by this name
 app.component('tabbar', Tabbar)
+app.config.globalProperties.$socket = socket
 app.config.globalProperties.$dayjs = dayjs
 app.config.globalProperties.$formatDate = formatDate
 const pinia = createPinia()
