@@ -28,5 +28,7 @@ app.config.globalProperties.$store = useStore(pinia)
 enableControlKit()
 
 // Screens come last: they read the services above as soon as they are created.
+// No screen leads to the channel's test page: a developer opens it by its address.
+const testPage = location.hash === '#/pages/socket/socket'
 nav.attach(window)
-void nav.start(Home)
+void nav.start(Home).then(() => testPage && nav.push('/pages/socket/socket'))
