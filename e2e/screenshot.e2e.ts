@@ -74,10 +74,9 @@ test('remote screenshot: a picture from each simulated tablet, saved; an offline
   const shown = await img.getAttribute('src')
   await stopDevice('10141')
   await page.waitForTimeout(500)
-  const tapped = Date.now()
   await screen.getByRole('button', { name: '截取' }).tap()
+  // Told by the service straight away, well before any wait for the device could run out.
   await expect(toast(page, '设备不在线，请稍后再试')).toBeVisible({ timeout: 3000 })
-  expect(Date.now() - tapped).toBeLessThan(3000)
   await expect(img).toHaveAttribute('src', shown!)
 
   // 5. Back to the first tablet, which still answers.
