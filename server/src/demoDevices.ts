@@ -1,4 +1,5 @@
 import { type ChildProcess, fork } from 'node:child_process'
+import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { deviceAuthorization } from '@chenhe/contract'
@@ -14,6 +15,8 @@ export const DEMO_DEVICES = [
 ] as const
 
 export const demoIdentityFile = (dataDir: string, code: string) => join(dataDir, 'devices', `${code}.json`)
+/** Holds the pid of the demo device's process while it runs, for scripts and tests that stop one. */
+export const demoPidFile = (dataDir: string, code: string) => join(dataDir, 'devices', `${code}.pid`)
 
 /**
  * Registers the demo devices under their known codes and saves each identity where its simulated
@@ -47,6 +50,9 @@ export function startDemoDevices(dataDir: string, server: string): RunningDevice
     if (device.route) args.push('--route', device.route)
     // The server's own execArgv carries the TypeScript loader the device needs too.
     const child = fork(cli, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    const pidFile = demoPidFile(dataDir, device.code)
+    writeFileSync(pidFile, `${child.pid}\n`)
+    child.on('exit', () => rmSync(pidFile, { force: true }))
     return { code: device.code, name: device.name, process: child }
   })
 }
