@@ -50,6 +50,9 @@ test('remote screenshot: a picture from each simulated tablet, saved; an offline
   await expect(toast(page, SAVED)).toBeVisible()
   const saved = await firstDownload
   expect(saved.suggestedFilename()).toMatch(/^chenhe-\d{8}-\d{6}\.(png|jpg)$/)
+  const file = await readFile(await saved.path())
+  // A PNG or JPEG, as the device sent it.
+  expect(['89504e47', 'ffd8ff']).toContain(file.subarray(0, file[0] === 0x89 ? 4 : 3).toString('hex'))
   expect(sent).toEqual(['{"type":1,"equipmentCode":"10140"}'])
   const first = await img.getAttribute('src')
   await page.screenshot({ path: testInfo.outputPath('first-device.png') })
