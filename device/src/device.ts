@@ -1,4 +1,6 @@
 import { EventEmitter } from 'node:events'
+import { Agent as HttpAgent, request as httpRequest } from 'node:http'
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https'
 import WebSocket from 'ws'
 import {
   type AppInfo,
@@ -70,6 +72,7 @@ export class SimulatedDevice extends EventEmitter<Events> {
   private route: readonly LngLat[]
   private routeStart = Date.now()
   private refusedLogged = false
+  private agent: HttpAgent | null = null
 
   foreground: TabletApp | null
   recent: TabletApp[] = []
@@ -140,6 +143,8 @@ export class SimulatedDevice extends EventEmitter<Events> {
     if (this.switcher) clearInterval(this.switcher)
     this.switcher = null
     this.stopHeartbeat()
+    this.agent?.destroy()
+    this.agent = null
     const socket = this.socket
     this.socket = null
     if (socket && socket.readyState !== WebSocket.CLOSED) {
@@ -370,15 +375,35 @@ export class SimulatedDevice extends EventEmitter<Events> {
   private async uploadScreenshot(): Promise<string> {
     const picture = this.options.screenshot ? await this.options.screenshot() : this.screen()
     const jpeg = picture[0] === 0xff && picture[1] === 0xd8
-    const res = await fetch(new URL(DevicePath.screenshot, this.options.server), {
-      method: 'POST',
-      headers: {
-        'content-type': jpeg ? 'image/jpeg' : 'image/png',
-        authorization: deviceAuthorization(this.identity.code, this.identity.secret),
-      },
-      body: new Uint8Array(picture),
+    const url = new URL(DevicePath.screenshot, this.options.server)
+    const secure = url.protocol === 'https:'
+    // One kept-alive connection for all uploads: a screenshot should not wait for a TCP handshake.
+    this.agent ??= secure ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true })
+    const body = await new Promise<string>((done, fail) => {
+      const req = (secure ? httpsRequest : httpRequest)(
+        url,
+        {
+          method: 'POST',
+          agent: this.agent!,
+          timeout: 30_000,
+          headers: {
+            'content-type': jpeg ? 'image/jpeg' : 'image/png',
+            'content-length': picture.length,
+            authorization: deviceAuthorization(this.identity.code, this.identity.secret),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = []
+          res.on('data', (chunk: Buffer) => chunks.push(chunk))
+          res.on('end', () => done(Buffer.concat(chunks).toString()))
+          res.on('error', fail)
+        },
+      )
+      req.on('timeout', () => req.destroy(new Error('upload timed out')))
+      req.on('error', fail)
+      req.end(picture)
     })
-    const reply = (await res.json()) as { code: number; msg: string; data?: { id: string } }
+    const reply = JSON.parse(body) as { code: number; msg: string; data?: { id: string } }
     if (reply.code !== 200 || !reply.data) throw new Error(`upload refused: ${reply.msg}`)
     return reply.data.id
   }

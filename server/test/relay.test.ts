@@ -219,9 +219,10 @@ describe('commands', () => {
         ((await parent.ask({ type: 1, equipmentCode: 10140 })) as { data: { imgUrl: string } }).data.imgUrl,
       )
     }
+    // The oldest go once the answer is out.
+    await expect.poll(() => readdirSync(screenshotDir(app.ctx.settings.dataDir)).length).toBe(3)
     const statuses = await Promise.all(urls.map(async (url) => (await fetch(url)).status))
     expect(statuses).toEqual([404, 404, 200, 200, 200])
-    expect(readdirSync(screenshotDir(app.ctx.settings.dataDir))).toHaveLength(3)
     parent.ws.close()
   })
 

@@ -32,3 +32,6 @@ export const screenshotsBeyond = (db: Db, code: string, keep: number) =>
 
 export const deleteScreenshots = (db: Db, ids: number[]) =>
   ids.length === 0 ? Promise.resolve() : db.deleteFrom('screenshots').where('id', 'in', ids).execute()
+
+export const deleteScreenshotNamed = (db: Db, fileName: string) =>
+  db.deleteFrom('screenshots').where('file_name', '=', fileName).execute()
