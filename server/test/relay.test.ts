@@ -1,4 +1,6 @@
-import { readdirSync } from 'node:fs'
+import { mkdtempSync, readdirSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import {
@@ -9,7 +11,9 @@ import {
   SOCKET_PROTOCOL,
 } from '@chenhe/contract'
 import { type DeviceIdentity, loadIdentity, SimulatedDevice } from '@chenhe/device'
+import { buildApp } from '../src/app.ts'
 import { hashPassword } from '../src/auth/passwords.ts'
+import { seedDemo } from '../src/db/seed.ts'
 import { demoIdentityFile } from '../src/demoDevices.ts'
 import { insertDevice } from '../src/repos/devices.ts'
 import { insertStudent } from '../src/repos/students.ts'
@@ -17,7 +21,7 @@ import { insertUser } from '../src/repos/users.ts'
 import { setScreenLock } from '../src/services/locks.ts'
 import { screenshotDir } from '../src/services/screenshots.ts'
 import { relayDefaults } from '../src/settings.ts'
-import { call, demoApp, signIn } from './helpers.ts'
+import { call, demoApp, signIn, testSettings } from './helpers.ts'
 
 const app = await demoApp({
   relay: {
@@ -460,5 +464,48 @@ describe('device registration', () => {
     expect((await upload(deviceAuthorization(code, secret), Buffer.from('<svg/>'))).json()).toMatchObject({
       code: 400,
     })
+  })
+})
+
+describe('a server restart', () => {
+  it('finds the device again once the server is back, and the next command works', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-restart-'))
+    const settings = testSettings({ dataDir, databasePath: join(dataDir, 'chenhe.sqlite') })
+    const first = await buildApp(settings)
+    await seedDemo(first.ctx.db, settings)
+    const address = await first.listen({ port: 0, host: '127.0.0.1' })
+    const port = Number(new URL(address).port)
+    const device = new SimulatedDevice({
+      server: address,
+      identity: loadIdentity(demoIdentityFile(dataDir, '10140'))!,
+      foregroundEveryMs: 0,
+      reconnect: { baseMs: 50, maxMs: 200 },
+    })
+    running.push(device)
+    let online = new Promise<void>((done) => device.once('online', () => done()))
+    device.start()
+    await online
+
+    online = new Promise<void>((done) => device.once('online', () => done()))
+    await first.close()
+    const second = await buildApp(settings)
+    try {
+      await second.listen({ port, host: '127.0.0.1' })
+      await online
+      const secondToken = await signIn(second)
+      const secondUser = (await call<{ id: number }>(second, '/user/getInfo', undefined, secondToken)).data!
+        .id
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/api/websocket/${secondUser}`, [
+        SOCKET_PROTOCOL,
+        secondToken,
+      ])
+      await new Promise((done) => ws.once('open', done))
+      const parent = new Peer(ws)
+      expect(await parent.ask({ type: 7, equipmentCode: 10140 })).toMatchObject({ type: 8 })
+      ws.close()
+    } finally {
+      await device.stop()
+      await second.close()
+    }
   })
 })
