@@ -45,6 +45,9 @@ export interface RunningDevice {
  */
 export function startDemoDevices(dataDir: string, server: string): RunningDevice[] {
   const cli = fileURLToPath(import.meta.resolve('@chenhe/device/cli'))
+  const pidFiles = DEMO_DEVICES.map((device) => demoPidFile(dataDir, device.code))
+  // The devices end with the server (they watch its IPC channel); their pid files end with it too.
+  process.once('exit', () => pidFiles.forEach((file) => rmSync(file, { force: true })))
   return DEMO_DEVICES.map((device) => {
     const args = ['--server', server, '--identity', demoIdentityFile(dataDir, device.code)]
     if (device.route) args.push('--route', device.route)
