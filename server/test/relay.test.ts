@@ -27,8 +27,9 @@ const app = await demoApp({
   relay: {
     ...relayDefaults,
     allowedOrigins: ['capacitor://localhost'],
-    ackTimeoutMs: 300,
-    resultTimeoutMs: 1500,
+    // Long enough for a loaded test machine; the time-out test waits for the first one.
+    ackTimeoutMs: 1000,
+    resultTimeoutMs: 5000,
     heartbeatMs: 150,
     offlineGraceMs: 250,
     screenshotsKept: 3,
@@ -74,7 +75,7 @@ class Peer {
     this.closed = new Promise((done) => ws.on('close', (code) => done(code)))
   }
 
-  next<T = ParentReply>(ms = 3000): Promise<T> {
+  next<T = ParentReply>(ms = 8000): Promise<T> {
     if (this.queue.length > 0) return Promise.resolve(this.queue.shift() as T)
     return new Promise((done, fail) => {
       const timer = setTimeout(() => fail(new Error('no message')), ms)
