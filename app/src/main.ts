@@ -8,6 +8,7 @@ import { apis } from '@/api/index.ts'
 import { nav } from '@/nav/index.ts'
 import { formatDate, dayjs } from '@/utils/format.ts'
 import { useStore } from '@/store/index.ts'
+import { socket } from '@/utils/socket.ts'
 import { enableControlKit } from '@/styles/theme.ts'
 import '@/styles/global.css'
 
@@ -18,6 +19,7 @@ app.mount('#app')
 app.config.globalProperties.$apis = apis
 // eslint-disable-next-line vue/component-definition-name-casing -- every screen knows the bar by this name
 app.component('tabbar', Tabbar)
+app.config.globalProperties.$socket = socket
 app.config.globalProperties.$dayjs = dayjs
 app.config.globalProperties.$formatDate = formatDate
 const pinia = createPinia()
@@ -26,5 +28,7 @@ app.config.globalProperties.$store = useStore(pinia)
 enableControlKit()
 
 // Screens come last: they read the services above as soon as they are created.
+// No screen leads to the channel's test page: a developer opens it by its address.
+const testPage = location.hash === '#/pages/socket/socket'
 nav.attach(window)
-void nav.start(Home)
+void nav.start(Home).then(() => testPage && nav.push('/pages/socket/socket'))

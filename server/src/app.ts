@@ -4,6 +4,7 @@ import { contentRoutes } from './content/index.ts'
 import type { AppContext } from './context.ts'
 import { openDatabase } from './db/index.ts'
 import { installHttp } from './http/index.ts'
+import { Relay } from './relay/index.ts'
 import { apiRoutes } from './routes/index.ts'
 import { VerificationCodes } from './services/codes.ts'
 import { createSmsDriver } from './services/sms.ts'
@@ -33,8 +34,10 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     loginThrottle: new FailureThrottle(5, 15 * 60_000, '登录失败次数过多，请15分钟后再试'),
     codes: new VerificationCodes(db, createSmsDriver(settings)),
     wechat: new WechatAccounts(createWechatDriver(settings.wechat), app.log),
+    relay: new Relay(db, settings, app.log),
   }
   app.decorate('ctx', ctx)
+  await ctx.relay.install(app)
 
   installHttp(app)
   await installWeb(app)

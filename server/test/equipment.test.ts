@@ -35,7 +35,7 @@ describe('equipment.getList', () => {
     expect(reply.data!.map((d) => `${d.studentName}-${d.name}`)).toEqual(['小明-学习平板', '小明-备用平板'])
     expect(reply.data![0]).toEqual({
       id: expect.any(Number),
-      code: expect.stringMatching(/^CH[0-9A-F]{10}$/),
+      code: '10140',
       name: '学习平板',
       studentName: '小明',
       studentId: expect.any(Number),

@@ -6,7 +6,7 @@ import type { Envelope } from '@chenhe/contract'
 import { buildApp } from '../src/app.ts'
 import { seedDemo } from '../src/db/seed.ts'
 import { outboxFile } from '../src/services/sms.ts'
-import type { Settings } from '../src/settings.ts'
+import { relayDefaults, type Settings } from '../src/settings.ts'
 
 export const DEMO_PHONE = '13800138000'
 export const DEMO_PASSWORD = 'demo-pass-1'
@@ -26,6 +26,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     trustProxy: false,
     smsDriver: 'outbox',
     wechat: { driver: 'dev' },
+    demoDevices: false,
+    relay: relayDefaults,
     ...overrides,
   }
 }

@@ -64,6 +64,56 @@ export interface ThirdAccountsTable {
   created_at: number
 }
 
+/** A device as it registered itself; its secret is kept only as a SHA-256. */
+export interface DeviceIdentitiesTable {
+  id: Generated<number>
+  code: string
+  secret_hash: string
+  kind: string
+  model: string
+  name: string
+  /** Of the app list stored in device_apps; null until the device sent one. */
+  inventory_hash: string | null
+  created_at: number
+}
+
+/** An app installed on a device, with the rule the parent set for it. */
+export interface DeviceAppsTable {
+  id: Generated<number>
+  device_code: string
+  package_name: string
+  name: string
+  /** JPEG as Base64 text, as the device sent it. */
+  icon: string
+  /** Place in the device's own list. */
+  position: number
+  /** 1: the app is closed; until `rule_until`, after which it is the other way round. */
+  closed: number
+  rule_until: number | null
+  created_at: number
+}
+
+/** The last position a device reported (GCJ-02). */
+export interface DeviceLocationsTable {
+  id: Generated<number>
+  device_code: string
+  lng: number
+  lat: number
+  accuracy: number
+  located_at: number
+  created_at: number
+}
+
+/** A screenshot file under the data folder; the random file name is its address. */
+export interface ScreenshotsTable {
+  id: Generated<number>
+  device_code: string
+  file_name: string
+  content_type: string
+  bytes: number
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -71,6 +121,10 @@ export interface Database {
   devices: DevicesTable
   sms_codes: SmsCodesTable
   third_accounts: ThirdAccountsTable
+  device_identities: DeviceIdentitiesTable
+  device_apps: DeviceAppsTable
+  device_locations: DeviceLocationsTable
+  screenshots: ScreenshotsTable
 }
 
 /** The database or a transaction on it. */
