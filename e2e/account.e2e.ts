@@ -16,7 +16,7 @@ async function signIn(page: Page, password: string) {
   const login = page.getByTestId('login-page')
   await login.getByPlaceholder('请输入11位手机号').fill(parent.phone)
   await login.getByPlaceholder('请输入密码').fill(password)
-  await login.getByRole('button', { name: '登录' }).tap()
+  await login.getByRole('button', { name: '登录', exact: true }).tap()
 }
 
 test('register with an SMS code, sign in, forget and reset the password, sign in again', async ({ page }) => {
@@ -55,7 +55,7 @@ test('register with an SMS code, sign in, forget and reset the password, sign in
   await register.getByPlaceholder('请输入密码').fill(parent.password)
   await register.getByPlaceholder('请再次输入密码').fill(parent.password)
   await register.getByTestId('register-agree').tap()
-  await register.getByRole('button', { name: '注册' }).tap()
+  await register.getByRole('button', { name: '注册', exact: true }).tap()
   await expect(toast(page, '注册成功')).toBeVisible()
   await expect(register).toHaveCount(0)
   await expect(login).toBeVisible()
@@ -84,7 +84,7 @@ test('register with an SMS code, sign in, forget and reset the password, sign in
   await change.getByPlaceholder('请输入验证码').fill(resetCode)
   await change.getByPlaceholder('请输入密码').fill(parent.newPassword)
   await change.getByPlaceholder('请再次输入密码').fill(parent.newPassword)
-  await change.getByRole('button', { name: '完成' }).tap()
+  await change.getByRole('button', { name: '完成', exact: true }).tap()
   await expect(toast(page, '修改成功')).toBeVisible()
   await expect(change).toHaveCount(0)
 

@@ -7,7 +7,7 @@ async function signIn(page: Page) {
   await page.getByPlaceholder('请输入11位手机号').fill(demo.phone)
   await page.getByPlaceholder('请输入密码').fill(demo.password)
   await page.getByTestId('login-agree').tap()
-  await page.getByRole('button', { name: '登录' }).tap()
+  await page.getByRole('button', { name: '登录', exact: true }).tap()
 }
 
 test('tab host, sign-in, device picker, expired login and content pages', async ({ page, request }) => {
@@ -21,7 +21,7 @@ test('tab host, sign-in, device picker, expired login and content pages', async 
   // 2. A protected tab without a login opens the sign-in screen; the bar stays on 首页.
   await page.getByTestId('tab-1').tap()
   await expect(page.getByPlaceholder('请输入11位手机号')).toBeVisible()
-  await page.getByRole('button', { name: '登录' }).tap()
+  await page.getByRole('button', { name: '登录', exact: true }).tap()
   await expect(page.getByText('请输入手机号', { exact: true })).toBeVisible()
 
   // 3. Demo sign-in: a styled toast, then back on the tab host after 1000 ms.
@@ -55,13 +55,13 @@ test('tab host, sign-in, device picker, expired login and content pages', async 
   await expect(page.getByTestId('device-bar')).toBeVisible()
 
   // 5. Picking another device; 取消 keeps the current one.
-  await page.getByRole('button', { name: '设备管理' }).tap()
+  await page.getByRole('button', { name: '设备管理', exact: true }).tap()
   const sheet = page.getByTestId('device-sheet')
   await expect(sheet).toBeVisible()
   await sheet.getByText('小明备用平板').tap()
   await sheet.getByText('确定', { exact: true }).tap()
   await expect(page.getByTestId('device-bar')).toContainText('小明-备用平板')
-  await page.getByRole('button', { name: '设备管理' }).tap()
+  await page.getByRole('button', { name: '设备管理', exact: true }).tap()
   await sheet.getByText('小明学习平板').tap()
   await sheet.getByText('取消', { exact: true }).tap()
   await expect(sheet).toBeHidden()

@@ -5,10 +5,10 @@ import Tabbar from '@/components/tabbar/index.vue'
 import Home from '@/pages/home/home.vue'
 import { $Cmodal } from '@/components/Cmodal/index.ts'
 import { apis } from '@/api/index.ts'
-import { nav } from '@/nav/index.ts'
+import { appNavigator } from '@/nav/index.ts'
+import { preloadFeedback } from '@/platform/web/feedback.ts'
 import { formatDate, dayjs } from '@/utils/format.ts'
 import { useStore } from '@/store/index.ts'
-import { enableControlKit } from '@/styles/theme.ts'
 import '@/styles/global.css'
 
 const app = createApp(App)
@@ -23,8 +23,11 @@ app.config.globalProperties.$formatDate = formatDate
 const pinia = createPinia()
 app.use(pinia)
 app.config.globalProperties.$store = useStore(pinia)
-enableControlKit()
+// The control kit needs no switching on: each control brings its styles with the screen that
+// uses it, and the theme is set once in global.css. Toasts load once the first screen is drawn.
+window.addEventListener('load', preloadFeedback, { once: true })
 
 // Screens come last: they read the services above as soon as they are created.
+const nav = appNavigator()
 nav.attach(window)
 void nav.start(Home)

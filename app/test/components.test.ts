@@ -6,7 +6,6 @@ import DefaultTips from '@/components/DefaultTips/index.vue'
 import { $Cmodal } from '@/components/Cmodal/index.ts'
 import { rpxToCalc } from '../build/postcss-rpx.ts'
 import { localFontSources } from '../build/postcss-local-fonts.ts'
-import { flush } from './fakeServer.ts'
 
 describe('BottomBtn', () => {
   it('reports 1 for the left and 2 for the right button, with labels that follow the screen', async () => {
@@ -35,12 +34,16 @@ describe('$Cmodal', () => {
     const handleBtn = vi.fn()
     const handleClose = vi.fn()
     $Cmodal({ title: '提示', content: '确认退出？', confirmText: '好的' }, { handleBtn, handleClose })
-    await flush()
-    const dialog = document.querySelector<HTMLElement>('[data-testid="cmodal"]')!
+    const dialog = await vi.waitFor(() => {
+      const d = document.querySelector<HTMLElement>('[data-testid="cmodal"]')
+      if (!d) throw new Error('not open yet')
+      return d
+    })
     expect(dialog.textContent).toContain('确认退出？')
     const confirm = dialog.querySelector<HTMLElement>('.van-dialog__confirm')!
     expect(confirm.textContent).toContain('好的')
-    expect(confirm.style.color).toMatch(/#5BC88F|rgb\(91, 200, 143\)/i)
+    // Drawn in the accent colour, which the theme sets once.
+    expect(confirm.style.color).toBe('var(--van-primary-color)')
     confirm.click()
     await nextTick()
     expect(handleBtn).toHaveBeenCalledTimes(1)

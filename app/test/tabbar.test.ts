@@ -1,9 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
 import Tabbar from '@/components/tabbar/index.vue'
 import { notchPadding } from '@/components/tabbar/notch.ts'
-import { nav } from '@/nav/index.ts'
 
 function mountBar(listeners: Record<string, (i: number) => void> = {}) {
   const push = vi.spyOn(nav, 'push').mockResolvedValue(true)
@@ -81,7 +79,6 @@ describe('tab bar', () => {
   })
 
   it('does not stack a second sign-in screen while the first is on its way', async () => {
-    await nav.start(defineComponent({ render: () => h('div') }))
     const wrapper = mount(Tabbar)
     await wrapper.find('[data-testid="tab-1"]').trigger('click')
     await wrapper.find('[data-testid="tab-2"]').trigger('click')
