@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import { expectAccessible } from './axe.ts'
 import { dataDir } from './playwright.config.ts'
 import { outbox, smsCode } from './outbox.ts'
 
@@ -28,6 +29,7 @@ test('register with an SMS code, sign in, forget and reset the password, sign in
   await login.getByText('用户注册', { exact: true }).tap()
   const register = page.getByTestId('register-page')
   await expect(register.getByPlaceholder('请输入用户名')).toBeVisible()
+  await expectAccessible(page, 'the registration screen')
 
   // 2. The send-code field refuses empty and malformed numbers, then sends and counts down.
   const link = register.getByTestId('send-code')
@@ -77,6 +79,7 @@ test('register with an SMS code, sign in, forget and reset the password, sign in
   await login.getByText('忘记密码', { exact: true }).tap()
   const change = page.getByTestId('change-page')
   await expect(change.locator('.van-nav-bar__title')).toHaveText('忘记密码')
+  await expectAccessible(page, 'the forgotten-password screen')
   await change.getByPlaceholder('请输入注册时的手机号码').fill(parent.phone)
   await change.getByTestId('send-code').tap()
   await expect(toast(page, '发送成功')).toBeVisible()

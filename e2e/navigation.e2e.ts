@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import { expectAccessible } from './axe.ts'
 
 // The stack as the page draws it: one frame per live screen, bottom first.
 const stack = (page: Page) =>
@@ -28,6 +29,7 @@ test('two quick backs pop exactly two screens, and history stays in step', async
   await page.getByTestId('register-privacy').tap()
   await expect(page.locator('iframe')).toBeVisible()
   await expect.poll(() => stack(page)).toEqual([HOME, LOGIN, REGISTER, WEBVIEW])
+  await expectAccessible(page, 'the web page screen')
 
   await tapAtOnce(page, [
     `[data-route="${WEBVIEW}"] .van-nav-bar__left`,

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { wechat } from './playwright.config.ts'
+import { expectAccessible } from './axe.ts'
 import { smsCode } from './outbox.ts'
 
 // The app of this system is built with the development WeChat stand-in: the WeChat button asks which
@@ -29,6 +30,7 @@ test('an unbound WeChat account is bound to a phone number, then signs in direct
   await expect(bind).toBeVisible()
   expect(page.url()).toContain('plat=1')
   await expect(bind.locator('.van-nav-bar__title')).toHaveText('绑定手机')
+  await expectAccessible(page, 'the binding screen')
 
   await bind.getByRole('button', { name: '完成', exact: true }).tap()
   await expect(toast(page, '请输入手机号')).toBeVisible()
