@@ -78,7 +78,9 @@ test('two taps on a slow network open one screen', async ({ page }) => {
   const login = page.getByTestId('login-page')
   await expect(login).toBeVisible()
   // The registration screen's code arrives late, as on a slow phone network.
+  let held = 0
   await page.route(/\/assets\/register-[^/]*\.js$/, async (route) => {
+    held++
     await new Promise((r) => setTimeout(r, 800))
     await route.continue()
   })
@@ -88,4 +90,5 @@ test('two taps on a slow network open one screen', async ({ page }) => {
   await expect(page.getByTestId('register-page')).toBeVisible()
   await page.waitForTimeout(1000)
   expect(await stack(page)).toEqual([HOME, LOGIN, REGISTER])
+  expect(held).toBe(1)
 })

@@ -7,6 +7,7 @@ import { $Cmodal } from '@/components/Cmodal/index.ts'
 import { apis } from '@/api/index.ts'
 import { appNavigator } from '@/nav/index.ts'
 import { preloadFeedback } from '@/platform/web/feedback.ts'
+import { afterFirstScreen } from '@/utils/afterFirstScreen.ts'
 import { formatDate, dayjs } from '@/utils/format.ts'
 import { useStore } from '@/store/index.ts'
 import '@/styles/global.css'
@@ -25,7 +26,7 @@ app.use(pinia)
 app.config.globalProperties.$store = useStore(pinia)
 // The control kit needs no switching on: each control brings its styles with the screen that
 // uses it, and the theme is set once in global.css. Toasts load once the first screen is drawn.
-window.addEventListener('load', preloadFeedback, { once: true })
+afterFirstScreen(preloadFeedback)
 
 // Screens come last: they read the services above as soon as they are created.
 const nav = appNavigator()
