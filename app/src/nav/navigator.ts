@@ -121,10 +121,6 @@ export class Navigator {
     return this.stack[this.stack.length - 1]
   }
 
-  route(path: string): RouteRecord | undefined {
-    return this.table.get(parseUrl(path).path)
-  }
-
   /** True when the route is on the stack or on its way there. */
   has(path: string): boolean {
     const p = parseUrl(path).path
