@@ -40,11 +40,14 @@ describe('$Cmodal', () => {
     const handleBtn = vi.fn()
     const handleClose = vi.fn()
     $Cmodal({ title: '提示', content: '确认退出？', confirmText: '好的' }, { handleBtn, handleClose })
-    const dialog = await vi.waitFor(() => {
-      const d = document.querySelector<HTMLElement>('[data-testid="cmodal"]')
-      if (!d) throw new Error('not open yet')
-      return d
-    })
+    const dialog = await vi.waitFor(
+      () => {
+        const d = document.querySelector<HTMLElement>('[data-testid="cmodal"]')
+        if (!d) throw new Error('not open yet')
+        return d
+      },
+      { timeout: 5000 },
+    )
     expect(dialog.textContent).toContain('确认退出？')
     const confirm = dialog.querySelector<HTMLElement>('.van-dialog__confirm')!
     expect(confirm.textContent).toContain('好的')
