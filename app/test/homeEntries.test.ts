@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import IndexPage from '@/pages/index/index.vue'
-import { nav } from '@/nav/index.ts'
 import { fakeServer } from './fakeServer.ts'
 
 describe('home tab quick entries', () => {
