@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
+import { expectAccessible } from './axe.ts'
 import { dataDir, demo } from './playwright.config.ts'
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
@@ -31,10 +32,11 @@ test('remote screenshot: a picture from each simulated tablet, saved; an offline
   await login.getByPlaceholder('请输入11位手机号').fill(demo.phone)
   await login.getByPlaceholder('请输入密码').fill(demo.password)
   await login.getByTestId('login-agree').tap()
-  await login.getByRole('button', { name: '登录' }).tap()
+  await login.getByRole('button', { name: '登录', exact: true }).tap()
   await expect(toast(page, '登录成功')).toBeVisible()
   await expect(login).toHaveCount(0)
   await page.getByTestId('tab-0').tap()
+  await expectAccessible(page, 'the home tab with its quick entries')
 
   // 2. "远程截屏" asks the current device at once; the picture is shown and offered as a file.
   const firstDownload = page.waitForEvent('download')
@@ -56,6 +58,7 @@ test('remote screenshot: a picture from each simulated tablet, saved; an offline
   expect(sent).toEqual(['{"type":1,"equipmentCode":"10140"}'])
   const first = await img.getAttribute('src')
   await page.screenshot({ path: testInfo.outputPath('first-device.png') })
+  await expectAccessible(page, 'the remote screenshot screen')
 
   // 3. Ticking the other tablet asks that one.
   const secondDownload = page.waitForEvent('download')
