@@ -1,4 +1,4 @@
-import type { Generated, Kysely } from 'kysely'
+import type { Generated, Kysely, Transaction } from 'kysely'
 
 // Times are milliseconds since the epoch.
 
@@ -17,6 +17,8 @@ export interface SessionsTable {
   /** SHA-256 of the token; the token itself is never stored. */
   token_hash: string
   created_at: number
+  /** The session ends a set time after this. */
+  last_used_at: number
 }
 
 export interface StudentsTable {
@@ -47,7 +49,9 @@ export interface SmsCodesTable {
   /** HMAC of the code under a key that lives only in the server's memory. */
   code_hash: string
   client_ip: string
-  /** How often the code was checked; it dies at the limit. */
+  /** 0: the number has no account, so nothing was sent; such rows count against the sender's address only. */
+  delivered: number
+  /** Wrong checks so far, from any address; the code dies at the limit. */
   checks: number
   /** Used, or replaced by a newer code. */
   spent_at: number | null
@@ -129,3 +133,6 @@ export interface Database {
 
 /** The database or a transaction on it. */
 export type Db = Kysely<Database>
+
+/** For repository functions whose statements must commit together: only a transaction will do. */
+export type Trx = Transaction<Database>

@@ -2,7 +2,6 @@ import type { RawData, WebSocket } from 'ws'
 import { CloseCode, NoticeText, type ParentCommand, parentCommand, type ParentReply } from '@chenhe/contract'
 import type { AppContext } from '../context.ts'
 import { findOwnDevice } from '../repos/devices.ts'
-import { findSessionUser } from '../repos/sessions.ts'
 import { setAppRule } from '../services/appRules.ts'
 import { requestPosition } from '../services/locations.ts'
 import { setScreenLock } from '../services/locks.ts'
@@ -95,7 +94,7 @@ export class ParentConnection {
 
     const { db } = this.parts.ctx
     // The token may have been replaced since the handshake (a sign-in on another phone).
-    if ((await findSessionUser(db, this.tokenHash))?.id !== this.userId) {
+    if ((await this.parts.ctx.sessions.findByHash(this.tokenHash))?.id !== this.userId) {
       this.notice(NoticeText.signedOut)
       return this.signOut()
     }
