@@ -63,5 +63,8 @@ describe('WeChat code exchange', () => {
   it('gives every development code a stable open id of its own', async () => {
     expect(await devWechat.openId('x')).toBe(await devWechat.openId('x'))
     expect(await devWechat.openId('x')).not.toBe(await devWechat.openId('y'))
+    // Fresh codes of one development account name the same account.
+    expect(await devWechat.openId('dev:gran#01')).toBe(await devWechat.openId('dev:gran#02'))
+    expect(await devWechat.openId('dev:gran#01')).not.toBe(await devWechat.openId('dev:pa#01'))
   })
 })
