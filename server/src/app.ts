@@ -15,7 +15,7 @@ import { RequestLog, requestLogger } from './http/log.ts'
 import { apiRoutes } from './routes/index.ts'
 import { VerificationCodes } from './services/codes.ts'
 import { createSmsDriver } from './services/sms.ts'
-import { createWechatDriver, WechatAccounts } from './services/wechat.ts'
+import { createWechatDriver, WechatAccounts, type WechatDriver } from './services/wechat.ts'
 import type { Settings } from './settings.ts'
 import { webRoutes } from './web.ts'
 
@@ -27,6 +27,8 @@ const MiB = 1024 * 1024
 export interface BuildOptions {
   /** Tests move time with their own clock. */
   clock?: Clock
+  /** Tests stand in for WeChat with a driver of their own. */
+  wechat?: WechatDriver
 }
 
 /** The REST API: replies never cached, compressed when large and the client accepts it. */
@@ -69,7 +71,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     passwords: new PasswordQueue(),
     signIns: new SignInThrottle(clock),
     codes: new VerificationCodes(db, createSmsDriver(settings), clock),
-    wechat: new WechatAccounts(createWechatDriver(settings.wechat), app.log, clock),
+    wechat: new WechatAccounts(options.wechat ?? createWechatDriver(settings.wechat), app.log, clock),
   }
   app.decorate('ctx', ctx)
   decorateUser(app)
