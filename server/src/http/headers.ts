@@ -35,14 +35,25 @@ export const framedAnywhere = {
   frameguard: false,
 } as const
 
-/** JSON is never a page: nothing may load from it or frame it. */
+/**
+ * JSON is never a page: nothing may load from it or frame it, and no other site may read it. The
+ * headers that only mean something for pages (prefetching, old download prompts, Flash policies,
+ * the XSS filter, window isolation, agent clusters) are left out of every reply of the API.
+ */
 const apiHeaderOptions = {
   ...common,
   contentSecurityPolicy: {
     useDefaults: false,
     directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
   },
-}
+  crossOriginOpenerPolicy: false,
+  originAgentCluster: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xFrameOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xXssProtection: false,
+} as const
 
 /**
  * The security headers of every API reply. They are the same each time, and building Helmet's
