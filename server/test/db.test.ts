@@ -3,10 +3,12 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
+import { compiled } from '../src/db/prepared.ts'
 import { seedDemo } from '../src/db/seed.ts'
+import { insertDevice, listDevices } from '../src/repos/devices.ts'
 import { countUsers } from '../src/repos/users.ts'
 import { outboxFile } from '../src/services/sms.ts'
-import { call, signIn, testSettings } from './helpers.ts'
+import { call, newParent, signIn, testApp, testSettings } from './helpers.ts'
 
 const mode = (path: string) => statSync(path).mode & 0o777
 
@@ -53,6 +55,40 @@ describe('the data folder', () => {
     expect(seeded.generated).toBe(true)
     expect(seeded.password.length).toBeGreaterThanOrEqual(12)
     await signIn(app, seeded.phone, seeded.password)
+    await app.close()
+  })
+})
+
+describe('compiled reads', () => {
+  it('never read inside a transaction that is still open, and see what it committed', async () => {
+    const app = await testApp()
+    const { db } = app.ctx
+    const parent = await newParent(app, { devices: ['a'] })
+    const list = () => listDevices(db, parent.id, { now: Date.now(), offset: 0, limit: 1000 })
+    let outside: Promise<unknown[]> | undefined
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await insertDevice(trx, { code: 'ROLLED-BACK', name: 'b', userId: parent.id, studentId: null })
+        outside = list()
+        await new Promise((resolve) => setTimeout(resolve, 20))
+        expect(await Promise.race([outside.then(() => 'answered'), Promise.resolve('waiting')])).toBe(
+          'waiting',
+        )
+        throw new Error('roll back')
+      }),
+    ).rejects.toThrow('roll back')
+    expect(await outside).toHaveLength(1)
+    expect(await list()).toHaveLength(1)
+    await app.close()
+  })
+
+  it('refuse a stand-in that does not become a parameter', async () => {
+    const app = await testApp()
+    const query = compiled((db, a: { id: number }) => {
+      void String(a.id)
+      return db.selectFrom('users').select('id')
+    })
+    expect(() => query(app.ctx.db, { id: 1 })).toThrow(/outside the query parameters/)
     await app.close()
   })
 })
