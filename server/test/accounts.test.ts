@@ -217,17 +217,23 @@ describe('WeChat sign-in and binding', () => {
     expect((await userInfo(token)).data!.id).toBe(parent.id)
   })
 
-  it('lets the development stand-in sign in again with the same code, which names an account', async () => {
+  it('gives the development stand-in one session per code, and one account per name', async () => {
     const dev = await testApp()
     const parent = await newParent(dev)
-    const thirdCode = 'dev:grandma'
+    const thirdCode = 'dev:grandma#01'
     await call(dev, '/verificationCode/send', { account: parent.phone, type: 5, thirdCode, thirdPlat: 1 })
     const code = lastCode(dev, parent.phone, 5)
     const fields = { phone: parent.phone, code, password: parent.password, thirdCode, plat: 1 }
     expect((await call(dev, '/login/thirdBind', fields)).code).toBe(200)
-    for (let i = 0; i < 2; i++) {
-      expect(await call(dev, '/login/loginByThird', { plat: 1, thirdCode })).toMatchObject({ code: 200 })
-    }
+    expect(await call(dev, '/login/loginByThird', { plat: 1, thirdCode })).toMatchObject({ code: 200 })
+    // The same code again is a replay; a fresh code of the same name is the same, bound account.
+    expect(await call(dev, '/login/loginByThird', { plat: 1, thirdCode })).toEqual({
+      code: 400,
+      msg: '微信授权已失效，请重新登录',
+    })
+    expect(await call(dev, '/login/loginByThird', { plat: 1, thirdCode: 'dev:grandma#02' })).toMatchObject({
+      code: 200,
+    })
     await dev.close()
   })
 
