@@ -5,6 +5,7 @@ import { insertStudent } from '../repos/students.ts'
 import { countUsers, insertUser } from '../repos/users.ts'
 import type { Settings } from '../settings.ts'
 import type { Db } from './index.ts'
+import { seedArticles, seedWelcomeMessages } from './seedMine.ts'
 
 export type SeedResult =
   { seeded: false } | { seeded: true; phone: string; password: string; generated: boolean }
@@ -19,6 +20,7 @@ export async function seedDemo(
   db: Db,
   settings: Pick<Settings, 'demoPhone' | 'demoPassword'>,
 ): Promise<SeedResult> {
+  await seedArticles(db)
   if ((await countUsers(db)) > 0) return { seeded: false }
   const generated = settings.demoPassword === undefined
   const password = settings.demoPassword ?? randomBytes(9).toString('base64url')
@@ -29,6 +31,7 @@ export async function seedDemo(
     for (const name of ['学习平板', '备用平板']) {
       await insertDevice(trx, { code: deviceCode(), name, userId, studentId })
     }
+    await seedWelcomeMessages(trx, userId)
   })
   return { seeded: true, phone: settings.demoPhone, password, generated }
 }
