@@ -36,6 +36,13 @@ export const useStore = defineStore('app', () => {
     version.value = value
   }
 
+  /** Forgets the signed-in family: the next account starts with no user, no devices and no current one. */
+  function clearAccount(): void {
+    setUserInfo(null)
+    setDeviceList([])
+    setCurDevice(null)
+  }
+
   /** Loads the signed-in parent; yields the record on success. Failures stay silent. */
   async function getUserInfo(): Promise<UserRecord | undefined> {
     let res
@@ -91,6 +98,7 @@ export const useStore = defineStore('app', () => {
     setDeviceList,
     setCurDevice,
     setVersion,
+    clearAccount,
     getUserInfo,
     getDeviceList,
   }

@@ -3,6 +3,10 @@ import { webFeedback } from './feedback.ts'
 import { webSystem } from './system.ts'
 import { devWechat } from './devWechat.ts'
 import { WECHAT_DEV } from '@/config.ts'
+import { webAppCache } from './cache.ts'
+import { webFiles, webInstaller } from './files.ts'
+import { webImagePicker } from './imagePicker.ts'
+import { webNetwork } from './network.ts'
 
 const storage: KeyValueStorage = {
   get(key) {
@@ -60,5 +64,17 @@ const noWechat: WeChat = {
 
 export function createWebPlatform(): Platform {
   const wechat = WECHAT_DEV ? devWechat() : noWechat
-  return { storage, feedback: webFeedback, system: webSystem, orientation, wechat, log }
+  return {
+    storage,
+    feedback: webFeedback,
+    system: webSystem,
+    orientation,
+    wechat,
+    log,
+    imagePicker: webImagePicker,
+    appCache: webAppCache,
+    network: webNetwork,
+    files: webFiles,
+    installer: webInstaller,
+  }
 }
