@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { existsSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
@@ -229,6 +230,28 @@ describe('picture uploads', async () => {
     expect(meta.exif).toBeUndefined()
     expect(res.rawPayload.includes('Secret Model')).toBe(false)
 
+    // Above the JSON body limit, below the upload limit.
+    const noisy = await sharp(randomBytes(1400 * 1400 * 3), {
+      raw: { width: 1400, height: 1400, channels: 3 },
+    })
+      .jpeg({ quality: 100 })
+      .toBuffer()
+    expect(noisy.length).toBeGreaterThan(1024 * 1024)
+    expect((await upload(demo, noisy)).code).toBe(200)
+    // A motion photo carries its video after the picture's end.
+    const motion = Buffer.concat([
+      photo,
+      Buffer.from('\u0000\u0000\u0000\u0018ftypmp42\u0000\u0000\u0000\u0000', 'latin1'),
+      randomBytes(4096),
+    ])
+    expect((await upload(demo, motion)).code).toBe(200)
+
+    const webp = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#fff' } })
+      .withExif({ IFD0: { Model: 'Secret Model' } })
+      .webp()
+      .toBuffer()
+    expect((await upload(demo, webp, 'a.webp', 'image/webp')).data!.url).toMatch(/\.webp$/)
+
     const kept = await upload(demo, png, 'a.png', 'image/png')
     expect(kept.data!.url).toMatch(/\.png$/)
     expect(
@@ -271,6 +294,11 @@ describe('picture uploads', async () => {
     ],
     ['a picture of 30000×30000 pixels', () => hugePngHeader(30000, 30000), '图片尺寸过大'],
     ['a picture of 12000×10 pixels', () => hugePngHeader(12000, 10), '图片尺寸过大'],
+    [
+      'a JPEG with a program after its end',
+      () => Buffer.concat([photo, Buffer.from('MZ\u0090\u0000 program')]),
+      '图片内容异常，请换一张图片',
+    ],
     ['a truncated PNG', () => png.subarray(0, 40), '图片内容异常，请换一张图片'],
   ])('refuses %s', async (_name, body, msg) => {
     expect(await upload(demo, body())).toEqual({ code: 400, msg })
