@@ -1,8 +1,17 @@
 import { crc32, deflateSync } from 'node:zlib'
 import { expect, test, type Page } from '@playwright/test'
-import { demo } from './playwright.config.ts'
+import { dataDir, demo } from './playwright.config.ts'
+import { smsCode } from './outbox.ts'
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
+
+async function signIn(page: Page, phone: string, password: string) {
+  const login = page.getByTestId('login-page')
+  await login.getByPlaceholder('请输入11位手机号').fill(phone)
+  await login.getByPlaceholder('请输入密码').fill(password)
+  await login.getByTestId('login-agree').tap()
+  await login.getByRole('button', { name: '登录' }).tap()
+}
 
 /** A small opaque PNG of one colour, made here so the road needs no picture file. */
 function png(width: number, height: number, rgb: [number, number, number]): Buffer {
@@ -33,10 +42,7 @@ test('personal center: avatar and nickname, a message read, feedback, sign-out',
   await page.goto('/')
   await page.getByTestId('tab-3').tap()
   const login = page.getByTestId('login-page')
-  await login.getByPlaceholder('请输入11位手机号').fill(demo.phone)
-  await login.getByPlaceholder('请输入密码').fill(demo.password)
-  await login.getByTestId('login-agree').tap()
-  await login.getByRole('button', { name: '登录' }).tap()
+  await signIn(page, demo.phone, demo.password)
   await expect(login).toHaveCount(0)
   await page.getByTestId('tab-3').tap()
   const mine = page.getByTestId('mine-page')
@@ -122,4 +128,49 @@ test('personal center: avatar and nickname, a message read, feedback, sign-out',
   ).toEqual([null, null])
   await page.getByTestId('tab-3').tap()
   await expect(page.getByTestId('login-page')).toBeVisible()
+})
+
+test('deregistering deletes the account on the service, and this phone then refuses its number', async ({
+  page,
+  request,
+}) => {
+  // A second parent, made for the purpose.
+  const parent = { phone: '13500135000', password: 'leaving-Pass-1' }
+  const send = await request.post('/api/verificationCode/send', { data: { account: parent.phone, type: 1 } })
+  expect((await send.json()).code).toBe(200)
+  const code = await smsCode(dataDir, parent.phone, 1)
+  const registered = await request.post('/api/login/register', {
+    data: { nickName: '临时家长', phone: parent.phone, code, password: parent.password },
+  })
+  expect((await registered.json()).code).toBe(200)
+
+  await page.goto('/')
+  await page.getByTestId('tab-3').tap()
+  await signIn(page, parent.phone, parent.password)
+  await expect(page.getByTestId('login-page')).toHaveCount(0)
+  await page.getByTestId('tab-3').tap()
+  const mine = page.getByTestId('mine-page')
+  await expect(mine.getByTestId('mine-nick')).toHaveText('临时家长')
+
+  // Cancelling keeps everything; confirming deletes the account, then signs out.
+  await mine.getByTestId('mine-entry-注销账号').tap()
+  const modal = page
+    .getByRole('dialog')
+    .filter({ hasText: '注销账号将删除您的所有个人数据且无法恢复，是否确定注销？' })
+  await modal.getByRole('button', { name: '取消' }).tap()
+  await expect(modal).toBeHidden()
+  await mine.getByTestId('mine-entry-注销账号').tap()
+  await modal.getByRole('button', { name: '确定' }).tap()
+  await expect(toast(page, '注销中')).toBeVisible()
+  await expect(page.getByTestId('tab-0').getByText('首页')).toHaveCSS('color', 'rgb(91, 200, 143)')
+  expect(
+    await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('withdrawPhone')]),
+  ).toEqual([null, parent.phone])
+
+  // The service no longer knows the account; this phone refuses the number before asking.
+  const again = await request.post('/api/login/loginByUserName', { data: parent })
+  expect(await again.json()).toEqual({ code: 400, msg: '账号或密码错误' })
+  await page.getByTestId('tab-3').tap()
+  await signIn(page, parent.phone, parent.password)
+  await expect(toast(page, '账号已注销')).toBeVisible()
 })
