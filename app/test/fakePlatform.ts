@@ -1,11 +1,4 @@
-import type {
-  ModalOptions,
-  NetworkType,
-  PickedImage,
-  Platform,
-  SystemInfo,
-  UploadRequest,
-} from '@/platform/index.ts'
+import type { NetworkType, PickedImage, Platform, SystemInfo, UploadRequest } from '@/platform/index.ts'
 
 /** How a scripted download goes: the percentages it reports, then how it ends. */
 export interface DownloadScript {
@@ -23,8 +16,6 @@ export interface FakePlatform extends Platform {
   /** Every loading text shown, and whether one is on screen now. */
   loadings: string[]
   loadingOn: boolean
-  modals: ModalOptions[]
-  modalAnswer: boolean
   systemInfo: SystemInfo | null | 'throws'
   logs: string[]
   orientationLocks: string[]
@@ -50,6 +41,8 @@ export interface FakePlatform extends Platform {
   /** The hash the fake computes for any downloaded file; 'fails' when it cannot. */
   fileHash: string | 'fails'
   installs: string[]
+  /** What the album was asked, in turn ("info <src>", "save <path>"), and whether each step fails. */
+  albumState: { info: 'ok' | 'fails'; save: 'ok' | 'fails'; asked: string[] }
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -58,8 +51,6 @@ export function createFakePlatform(): FakePlatform {
     toasts: [],
     loadings: [],
     loadingOn: false,
-    modals: [],
-    modalAnswer: true,
     systemInfo: { osName: 'android', model: 'Pixel 7', safeAreaBottom: 0, statusBarHeight: 24 },
     logs: [],
     orientationLocks: [],
@@ -76,6 +67,7 @@ export function createFakePlatform(): FakePlatform {
     release: () => {},
     fileHash: 'fails',
     installs: [],
+    albumState: { info: 'ok', save: 'ok', asked: [] },
     storage: {
       get: (key) => fake.store.get(key) ?? null,
       set: (key, value) => void fake.store.set(key, value),
@@ -89,10 +81,6 @@ export function createFakePlatform(): FakePlatform {
       },
       hideLoading: () => {
         fake.loadingOn = false
-      },
-      modal: async (o) => {
-        fake.modals.push(o)
-        return fake.modalAnswer
       },
     },
     system: {
@@ -120,6 +108,17 @@ export function createFakePlatform(): FakePlatform {
         const c = fake.wechatState.code
         if (c === 'fails') throw new Error('denied')
         return c
+      },
+    },
+    album: {
+      imageInfo: async (src) => {
+        fake.albumState.asked.push(`info ${src}`)
+        if (fake.albumState.info === 'fails') throw new Error('no picture')
+        return { path: `local:${src}`, width: 480, height: 800 }
+      },
+      saveImage: async (path) => {
+        fake.albumState.asked.push(`save ${path}`)
+        if (fake.albumState.save === 'fails') throw new Error('not saved')
       },
     },
     log: {

@@ -8,11 +8,38 @@ export interface SeenRequest {
   body: unknown
 }
 
-type Answer = unknown | ((req: SeenRequest) => unknown)
+/** The request fails as on a dead network. */
+export const NO_REPLY = Symbol('no reply')
+/** The server never answers; only the client's own time-out ends the wait. */
+export const PENDING = Symbol('pending')
+
+interface EnvelopeAnswer {
+  code: number
+  msg: string
+  [field: string]: unknown
+}
+
+/** An envelope, a raw body text, an error thrown by fetch, or one of the two symbols above. */
+type Reply = EnvelopeAnswer | string | Error | typeof NO_REPLY | typeof PENDING
+export type Answer = Reply | ((req: SeenRequest) => Reply)
+
+function isReply(value: unknown): value is Reply {
+  if (value === NO_REPLY || value === PENDING || typeof value === 'string' || value instanceof Error)
+    return true
+  if (typeof value !== 'object' || value === null || value instanceof Promise) return false
+  const e = value as EnvelopeAnswer
+  return typeof e.code === 'number' && typeof e.msg === 'string'
+}
+
+function understood(value: unknown): Reply {
+  if (!isReply(value)) throw new TypeError(`the fake server cannot answer with ${String(value)}`)
+  return value
+}
 
 /**
- * Stands in for fetch: answers by path below "/api" with a JSON body (or throws for "no reply"),
- * and records every request as the server would have seen it.
+ * Stands in for fetch: answers by path below "/api" with what the test gave for that path, and
+ * records every request as the server would have seen it. A path given no answer gets no reply.
+ * It refuses answers it does not understand, so a test cannot pass on an answer it did not mean.
  */
 export function fakeServer() {
   const seen: SeenRequest[] = []
@@ -30,9 +57,14 @@ export function fakeServer() {
     seen.push(req)
     const path = new URL(url).pathname.replace(/^\/api/, '')
     const queue = answers.get(path)
-    const answer = queue && queue.length > 1 ? queue.shift() : queue?.[0]
-    if (answer === undefined) throw new TypeError('Failed to fetch')
-    const value = typeof answer === 'function' ? (answer as (r: SeenRequest) => unknown)(req) : answer
+    const answer = (queue && queue.length > 1 ? queue.shift() : queue?.[0]) ?? NO_REPLY
+    const value = typeof answer === 'function' ? understood(answer(req)) : answer
+    if (value === NO_REPLY) throw new TypeError('Failed to fetch')
+    if (value === PENDING) {
+      return new Promise<Response>((_resolve, reject) =>
+        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      )
+    }
     if (value instanceof Error) throw value
     if (typeof value === 'string') return new Response(value, { status: 200 })
     return new Response(JSON.stringify(value), {
@@ -46,6 +78,7 @@ export function fakeServer() {
     fetch: fetchFn,
     /** Answers for a path, used in turn; the last one repeats. */
     on(path: string, ...replies: Answer[]) {
+      for (const r of replies) if (typeof r !== 'function') understood(r)
       answers.set(path, replies)
     },
     last: () => seen[seen.length - 1],

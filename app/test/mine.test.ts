@@ -1,18 +1,11 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import MinePage from '@/pages/mine/index.vue'
 import { cacheSizeText, networkVerdict } from '@/pages/mine/format.ts'
 import { networkTypeOf } from '@/platform/web/network.ts'
-import { nav } from '@/nav/index.ts'
 import { useStore } from '@/store/index.ts'
-import { device, fakeServer, ok } from './fakeServer.ts'
+import { device, fakeServer, NO_REPLY, ok, type Answer } from './fakeServer.ts'
 import { openScreen, settle } from './screens.ts'
-
-beforeAll(async () => {
-  await nav.start(defineComponent({ render: () => h('div', 'host') }))
-})
-beforeEach(() => nav.back(99))
 
 const user = {
   id: 7,
@@ -141,6 +134,22 @@ describe('personal tab', () => {
     s.wrapper.unmount()
   })
 
+  it("closes an open popup on the browser's back before it leaves the screen", async () => {
+    nav.attach(window)
+    onTestFinished(() => nav.detach())
+    const { s } = await openMine()
+    vi.useRealTimers()
+    const landed = () => new Promise((r) => setTimeout(r, 40))
+    await s.find('mine-entry-在线客服').trigger('click')
+    await landed()
+    expect(s.find('mine-service-popup').isVisible()).toBe(true)
+    history.back()
+    await landed()
+    expect(s.find('mine-service-popup').isVisible()).toBe(false)
+    expect(nav.stack.map((e) => e.path)).toEqual(['/pages/home/home', '/pages/mine/index'])
+    s.wrapper.unmount()
+  })
+
   it('opens sign-in for "切换身份" and leaves the login as it is', async () => {
     fake.store.set('token', 'tk')
     const { s } = await openMine()
@@ -184,12 +193,12 @@ describe('sign-out and deregistration', () => {
     fake.store.set('withdrawPhone', '13900000000')
   })
 
-  it.each([
+  it.each<[string, Answer]>([
     ['the service ends the session', { code: 200, msg: '已退出' }],
-    ['the service is out of reach', undefined],
+    ['the service is out of reach', NO_REPLY],
   ])('signs out when %s: storage, store, server call and tab in that order', async (_name, reply) => {
     const server = fakeServer()
-    if (reply) server.on('/login/logout', reply)
+    server.on('/login/logout', reply)
     const { wrapper, store, tap } = await mountTab(server)
     await tap('mine-logout')
     await tap('mine-logout-ok')
@@ -229,12 +238,12 @@ describe('sign-out and deregistration', () => {
     wrapper.unmount()
   })
 
-  it.each([
+  it.each<[string, Answer, string]>([
     ['refused', { code: 500, msg: '注销失败，请稍后重试' }, '注销失败，请稍后重试'],
-    ['unanswered', undefined, '网络错误'],
+    ['unanswered', NO_REPLY, '网络错误'],
   ])('keeps the parent signed in when deregistration is %s, and says why', async (_name, reply, toast) => {
     const server = fakeServer()
-    if (reply) server.on('/user/withdraw', reply)
+    server.on('/user/withdraw', reply)
     const { wrapper, store, tap } = await mountTab(server)
     await tap('mine-entry-注销账号')
     await wrapper.find('.van-dialog__confirm').trigger('click')

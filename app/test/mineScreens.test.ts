@@ -1,14 +1,8 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { nav } from '@/nav/index.ts'
+import { describe, expect, it, vi } from 'vitest'
 import { useStore } from '@/store/index.ts'
-import { fakeServer, ok } from './fakeServer.ts'
+import { EXPIRED_TEXT } from '@/api/http.ts'
+import { fakeServer, NO_REPLY, ok, type Answer } from './fakeServer.ts'
 import { openScreen, paths, settle } from './screens.ts'
-
-beforeAll(async () => {
-  await nav.start(defineComponent({ render: () => h('div', 'host') }))
-})
-beforeEach(() => nav.back(99))
 
 const HOME = '/pages/home/home'
 const PROFILE = '/pages/mine/homePage/homePage'
@@ -89,6 +83,24 @@ describe('profile editing', () => {
     expect(fake.toasts).toEqual(['图像上传失败'])
     expect(fake.loadingOn).toBe(false)
     expect(avatar()).toBe('/uploads/old.jpg')
+    s.wrapper.unmount()
+  })
+
+  it('an upload refused for an expired login starts the way back to sign-in', async () => {
+    const { s, avatar } = await openProfile()
+    fake.picked = picked()
+    fake.uploadAnswer = {
+      statusCode: 200,
+      data: JSON.stringify({ code: 401, msg: '登录已过期，请重新登录' }),
+    }
+    await s.tap('profile-avatar')
+    expect(fake.toasts).toEqual([EXPIRED_TEXT, '图像上传失败'])
+    expect(fake.store.has('token')).toBe(false)
+    expect(fake.loadingOn).toBe(false)
+    expect(avatar()).toBe('/uploads/old.jpg')
+    const push = vi.spyOn(nav, 'push').mockResolvedValue(true)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(push.mock.calls).toEqual([['/pages/login/index']])
     s.wrapper.unmount()
   })
 
@@ -184,7 +196,7 @@ describe('message center', () => {
 
     vi.useRealTimers()
     nav.back(99)
-    fakeServer()
+    fakeServer().on('/msg/list', NO_REPLY)
     const t = await openScreen(MSG)
     await settle()
     expect(fake.toasts).toEqual(['网络错误'])
@@ -241,12 +253,12 @@ describe('feedback', () => {
     s.wrapper.unmount()
   })
 
-  it.each([
+  it.each<[string, Answer, string]>([
     ['refused', { code: 400, msg: '反馈内容不能超过200个字' }, '反馈内容不能超过200个字'],
-    ['unanswered', undefined, '网络错误'],
+    ['unanswered', NO_REPLY, '网络错误'],
   ])('keeps the text when the submission is %s', async (_name, reply, toast) => {
     const server = fakeServer()
-    if (reply) server.on('/feedback/submit', reply)
+    server.on('/feedback/submit', reply)
     const s = await openScreen(FEEDBACK)
     await s.find('feedback-input').setValue('打不开')
     await s.tap('feedback-submit')

@@ -1,15 +1,8 @@
 // @vitest-environment jsdom
 // DOMPurify needs a real DOM to sanitise; happy-dom lets markup through.
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { nav } from '@/nav/index.ts'
-import { fakeServer, ok } from './fakeServer.ts'
+import { describe, expect, it } from 'vitest'
+import { fakeServer, NO_REPLY, ok, type Answer } from './fakeServer.ts'
 import { openScreen, settle } from './screens.ts'
-
-beforeAll(async () => {
-  await nav.start(defineComponent({ render: () => h('div', 'host') }))
-})
-beforeEach(() => nav.back(99))
 
 const DETAIL = '/pages/mine/msgCenter/detail/detail?id=42'
 
@@ -37,12 +30,12 @@ describe('message detail', () => {
     s.wrapper.unmount()
   })
 
-  it.each([
+  it.each<[string, Answer, string]>([
     ['refused', { code: 404, msg: '消息不存在' }, '消息不存在'],
-    ['unanswered', undefined, '网络错误'],
+    ['unanswered', NO_REPLY, '网络错误'],
   ])('stays empty under its bar when the message is %s', async (_name, reply, toast) => {
     const server = fakeServer()
-    if (reply) server.on('/msg/info', reply)
+    server.on('/msg/info', reply)
     const s = await openScreen(DETAIL)
     await settle()
     expect(fake.toasts).toEqual([toast])

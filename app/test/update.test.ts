@@ -1,16 +1,9 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import UpdateCheckd from '@/components/update-checkd/index.vue'
-import { nav } from '@/nav/index.ts'
 import { useStore } from '@/store/index.ts'
-import { fakeServer, ok } from './fakeServer.ts'
+import { fakeServer, NO_REPLY, ok, type Answer } from './fakeServer.ts'
 import { openScreen, paths, settle } from './screens.ts'
-
-beforeAll(async () => {
-  await nav.start(defineComponent({ render: () => h('div', 'host') }))
-})
-beforeEach(() => nav.back(99))
 
 const HOME = '/pages/home/home'
 const UPDATE = '/pages/update/index'
@@ -55,16 +48,15 @@ describe('version check', () => {
     expect(push).toHaveBeenCalledTimes(1)
   })
 
-  it.each([
-    ['no reply', undefined],
+  it.each<[string, Answer]>([
+    ['no reply', NO_REPLY],
     ['a refusal', { code: 500, msg: '版本信息暂不可用' }],
   ])('after %s the next quiet check asks again, silently', async (_name, first) => {
     const server = fakeServer()
-    if (first) server.on('/common/version', first, ok({ android: record(110) }))
+    server.on('/common/version', first, ok({ android: record(110) }))
     const { doCheck } = checker()
     await doCheck()
     expect(useStore().version).toBeNull()
-    if (!first) server.on('/common/version', ok({ android: record(110) }))
     await doCheck()
     await doCheck()
     expect(server.seen).toHaveLength(2)

@@ -2,45 +2,49 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { ArticleRecord, MessageDetail, MessageRecord, UserRecord, VersionMap } from '@chenhe/contract'
-import { hashPassword } from '../src/auth/passwords.ts'
-import { insertDevice } from '../src/repos/devices.ts'
+import { seedWelcomeMessages } from '../src/db/seedMine.ts'
+import { listAppRules, replaceInventory, setAppRule } from '../src/repos/deviceApps.ts'
+import { saveLocation } from '../src/repos/deviceLocations.ts'
+import { setDeviceLock } from '../src/repos/devices.ts'
 import { insertMessage } from '../src/repos/messages.ts'
-import { insertStudent } from '../src/repos/students.ts'
-import { insertUser } from '../src/repos/users.ts'
+import { provisionDevice } from '../src/services/deviceIdentity.ts'
+import { screenshotDir, storeScreenshot } from '../src/services/screenshots.ts'
 import { uploadsDir } from '../src/services/uploads.ts'
-import { call, demoApp, signIn } from './helpers.ts'
+import { call, demoApp, newParent } from './helpers.ts'
 
 const app = await demoApp()
 const { db } = app.ctx
 afterAll(() => app.close())
 
-let demo: string
-let demoId: number
-beforeAll(async () => {
-  demo = await signIn(app)
-  demoId = (await call<UserRecord>(app, '/user/getInfo', undefined, demo)).data!.id
-})
-
-/** A parent of their own with a child, a device, a message and a session. */
-async function family(phone: string, password = 'family-pass-1') {
-  const userId = await insertUser(db, {
-    phone,
-    nickName: `家长${phone.slice(-4)}`,
-    passwordHash: await hashPassword(password),
-  })
-  const studentId = await insertStudent(db, userId, '孩子')
-  await insertDevice(db, { code: `DEV-${phone}`, name: '平板', userId, studentId })
-  await insertMessage(db, { userId, title: '你好', content: '<p>hi</p>' })
-  return { userId, token: await signIn(app, phone, password) }
+/**
+ * A parent of their own with a child, a registered device they guard (locked, an app closed, a last
+ * position, a screenshot), a message and a session.
+ */
+async function family() {
+  const parent = await newParent(app, { devices: ['平板'] })
+  const code = `T${parent.id}-0`
+  await provisionDevice(db, code, { kind: 'tablet', model: 'CH-Pad 10', name: '平板' })
+  await replaceInventory(db, code, 'h1', [{ packageName: 'com.game', name: '游戏', icon: '' }])
+  await setAppRule(db, code, { packageName: 'com.game', closed: true, until: null })
+  await setDeviceLock(db, code, Date.now() + 60_000)
+  await saveLocation(db, code, { lng: 116.3, lat: 39.9, accuracy: 10, locatedAt: Date.now() })
+  const shot = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
+    .png()
+    .toBuffer()
+  const screenshot = await storeScreenshot(app.ctx, code, shot, 'image/png')
+  await insertMessage(db, { userId: parent.id, title: '你好', content: '<p>hi</p>' })
+  return { ...parent, userId: parent.id, code, screenshot }
 }
 
 describe('message center', () => {
   it('pages the welcome messages newest first, and opening one marks it read', async () => {
+    const { id: userId, token } = await newParent(app)
+    await seedWelcomeMessages(db, userId)
     const page = (pageNum: number, pageSize: number) =>
-      call<MessageRecord[]>(app, '/msg/list', { pageNum, pageSize }, demo)
+      call<MessageRecord[]>(app, '/msg/list', { pageNum, pageSize }, token)
     const first = await page(1, 2)
     expect(first).toMatchObject({ code: 200, total: 3 })
     expect(first.rows!.map((m) => m.title)).toEqual(['账号安全提醒', '如何绑定孩子的学习平板'])
@@ -53,16 +57,17 @@ describe('message center', () => {
     expect((await page(2, 2)).rows!.map((m) => m.title)).toEqual(['欢迎使用晨禾伴学'])
 
     const id = first.rows![0]!.id
-    const detail = await call<MessageDetail>(app, '/msg/info', { id: String(id) }, demo)
+    const detail = await call<MessageDetail>(app, '/msg/info', { id: String(id) }, token)
     expect(detail.data).toMatchObject({ id, isRead: 1, content: expect.stringContaining('<p>') })
     expect((await page(1, 10)).rows!.map((m) => m.isRead)).toEqual([1, 0, 0])
   })
 
   it("refuses another parent's message and answers 401 without a login", async () => {
-    const other = await family('13900000011')
+    const { token } = await newParent(app)
+    const other = await family()
     const theirs = (await call<MessageRecord[]>(app, '/msg/list', { pageNum: 1, pageSize: 10 }, other.token))
       .rows![0]!.id
-    expect(await call(app, '/msg/info', { id: theirs }, demo)).toEqual({ code: 404, msg: '消息不存在' })
+    expect(await call(app, '/msg/info', { id: theirs }, token)).toEqual({ code: 404, msg: '消息不存在' })
     expect((await call(app, '/msg/list', { pageNum: 1, pageSize: 10 })).code).toBe(401)
     // Reading it through the wrong account left it unread.
     expect(
@@ -78,22 +83,26 @@ describe('feedback and profile', () => {
     ['201 characters', '问'.repeat(201), { code: 400, msg: '反馈内容不能超过200个字' }],
     ['200 characters', '问'.repeat(200), { code: 200, msg: '提交成功' }],
   ])('feedback of %s', async (_name, content, reply) => {
-    expect(await call(app, '/feedback/submit', { content }, demo)).toEqual(reply)
+    const { id, token } = await newParent(app)
+    expect(await call(app, '/feedback/submit', { content }, token)).toEqual(reply)
+    const stored = await db.selectFrom('feedback').select('content').where('user_id', '=', id).execute()
+    expect(stored).toEqual(reply.code === 200 ? [{ content }] : [])
   })
 
   it('stores the nickname and avatar, which the user record then carries', async () => {
-    expect(await call(app, '/user/edit', { avatar: '/uploads/x.jpg', nickName: ' 新昵称 ' }, demo)).toEqual({
+    const { token } = await newParent(app)
+    expect(await call(app, '/user/edit', { avatar: '/uploads/x.jpg', nickName: ' 新昵称 ' }, token)).toEqual({
       code: 200,
       msg: '修改成功',
     })
-    expect((await call<UserRecord>(app, '/user/getInfo', undefined, demo)).data).toMatchObject({
+    expect((await call<UserRecord>(app, '/user/getInfo', undefined, token)).data).toMatchObject({
       nickName: '新昵称',
       avatar: '/uploads/x.jpg',
     })
-    expect((await call(app, '/user/edit', { avatar: 'javascript:alert(1)', nickName: 'x' }, demo)).code).toBe(
-      400,
-    )
-    expect(await call(app, '/user/edit', { avatar: '', nickName: '' }, demo)).toEqual({
+    expect(
+      (await call(app, '/user/edit', { avatar: 'javascript:alert(1)', nickName: 'x' }, token)).code,
+    ).toBe(400)
+    expect(await call(app, '/user/edit', { avatar: '', nickName: '' }, token)).toEqual({
       code: 400,
       msg: '请输入昵称',
     })
@@ -206,6 +215,7 @@ function hugePngHeader(width: number, height: number) {
 }
 
 describe('picture uploads', async () => {
+  const { token } = await newParent(app)
   /** A 2400×1600 photo with a camera position in its EXIF. */
   const photo = await sharp({ create: { width: 2400, height: 1600, channels: 3, background: '#3a90f5' } })
     .withExif({ IFD0: { Make: 'TestCam', Model: 'Secret Model' } })
@@ -216,7 +226,7 @@ describe('picture uploads', async () => {
     .toBuffer()
 
   it('stores a good picture re-encoded and bounded, and serves it with its real type', async () => {
-    const reply = await upload(demo, photo)
+    const reply = await upload(token, photo)
     expect(reply).toMatchObject({
       code: 200,
       data: { url: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.jpg$/) },
@@ -237,22 +247,22 @@ describe('picture uploads', async () => {
       .jpeg({ quality: 100 })
       .toBuffer()
     expect(noisy.length).toBeGreaterThan(1024 * 1024)
-    expect((await upload(demo, noisy)).code).toBe(200)
+    expect((await upload(token, noisy)).code).toBe(200)
     // A motion photo carries its video after the picture's end.
     const motion = Buffer.concat([
       photo,
       Buffer.from('\u0000\u0000\u0000\u0018ftypmp42\u0000\u0000\u0000\u0000', 'latin1'),
       randomBytes(4096),
     ])
-    expect((await upload(demo, motion)).code).toBe(200)
+    expect((await upload(token, motion)).code).toBe(200)
 
     const webp = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#fff' } })
       .withExif({ IFD0: { Model: 'Secret Model' } })
       .webp()
       .toBuffer()
-    expect((await upload(demo, webp, 'a.webp', 'image/webp')).data!.url).toMatch(/\.webp$/)
+    expect((await upload(token, webp, 'a.webp', 'image/webp')).data!.url).toMatch(/\.webp$/)
 
-    const kept = await upload(demo, png, 'a.png', 'image/png')
+    const kept = await upload(token, png, 'a.png', 'image/png')
     expect(kept.data!.url).toMatch(/\.png$/)
     expect(
       (await sharp((await app.inject({ method: 'GET', url: kept.data!.url })).rawPayload).metadata())
@@ -301,13 +311,13 @@ describe('picture uploads', async () => {
     ],
     ['a truncated PNG', () => png.subarray(0, 40), '图片内容异常，请换一张图片'],
   ])('refuses %s', async (_name, body, msg) => {
-    expect(await upload(demo, body())).toEqual({ code: 400, msg })
+    expect(await upload(token, body())).toEqual({ code: 400, msg })
   })
 
   it('refuses a file above the limit, a wrong field, a stranger and a non-multipart body', async () => {
     const big = Buffer.concat([photo, Buffer.alloc(5 * 1024 * 1024)])
-    expect(await upload(demo, big)).toEqual({ code: 413, msg: '图片不能超过5MB' })
-    expect(await upload(demo, photo, 'a.jpg', 'image/jpeg', 'picture')).toEqual({
+    expect(await upload(token, big)).toEqual({ code: 413, msg: '图片不能超过5MB' })
+    expect(await upload(token, photo, 'a.jpg', 'image/jpeg', 'picture')).toEqual({
       code: 400,
       msg: '请选择要上传的图片',
     })
@@ -316,7 +326,7 @@ describe('picture uploads', async () => {
       method: 'POST',
       url: '/api/common/upload',
       payload: { file: 'x' },
-      headers: { authorization: demo },
+      headers: { authorization: token },
     })
     expect(json.json()).toEqual({ code: 400, msg: '请选择要上传的图片' })
     expect((await app.inject({ method: 'GET', url: '/uploads/..%2F..%2Fetc%2Fpasswd' })).statusCode).toBe(404)
@@ -326,8 +336,8 @@ describe('picture uploads', async () => {
 
 describe('deregistration', () => {
   it("deletes the account and all of its data in one go, leaving another family's untouched", async () => {
-    const leaving = await family('13900000021')
-    const staying = await family('13900000022')
+    const leaving = await family()
+    const staying = await family()
     await call(app, '/feedback/submit', { content: '再见' }, leaving.token)
     await call(app, '/feedback/submit', { content: '你好' }, staying.token)
     const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
@@ -347,6 +357,21 @@ describe('deregistration', () => {
     })
     const whole = { users: 1, sessions: 1, students: 1, devices: 1, messages: 1, feedback: 1, uploads: 1 }
     expect(await rowsOf(leaving.userId)).toEqual(whole)
+    /** What the service keeps of a device: its identity and apps stay, the family's traces go. */
+    const deviceOf = async (code: string) => ({
+      identity: (await db.selectFrom('device_identities').select('id').where('code', '=', code).execute())
+        .length,
+      apps: (await db.selectFrom('device_apps').select('id').where('device_code', '=', code).execute())
+        .length,
+      rules: (await listAppRules(db, code)).length,
+      locations: (
+        await db.selectFrom('device_locations').select('id').where('device_code', '=', code).execute()
+      ).length,
+      screenshots: (await db.selectFrom('screenshots').select('id').where('device_code', '=', code).execute())
+        .length,
+    })
+    const guarded = { identity: 1, apps: 1, rules: 1, locations: 1, screenshots: 1 }
+    expect(await deviceOf(leaving.code)).toEqual(guarded)
 
     expect(await call(app, '/user/withdraw', {}, leaving.token)).toEqual({ code: 200, msg: '注销成功' })
 
@@ -359,14 +384,19 @@ describe('deregistration', () => {
       feedback: 0,
       uploads: 0,
     })
+    expect(await deviceOf(leaving.code)).toEqual({ ...guarded, rules: 0, locations: 0, screenshots: 0 })
+    expect(existsSync(join(screenshotDir(app.ctx.settings.dataDir), leaving.screenshot))).toBe(false)
     expect((await app.inject({ method: 'GET', url: theirs })).statusCode).toBe(404)
     expect(existsSync(join(uploadsDir(app.ctx.settings.dataDir), theirs.split('/').pop()!))).toBe(false)
+    // At once, though the session had just been looked up: no cached lookup outlives the account.
+    expect((await call(app, '/msg/list', { pageNum: 1, pageSize: 10 }, leaving.token)).code).toBe(401)
     expect((await call(app, '/user/getInfo', undefined, leaving.token)).code).toBe(401)
     expect((await call(app, '/user/withdraw', {}, leaving.token)).code).toBe(401)
 
     expect(await rowsOf(staying.userId)).toEqual(whole)
+    expect(await deviceOf(staying.code)).toEqual(guarded)
+    expect(existsSync(join(screenshotDir(app.ctx.settings.dataDir), staying.screenshot))).toBe(true)
     expect((await app.inject({ method: 'GET', url: ours })).statusCode).toBe(200)
-    expect((await rowsOf(demoId)).users).toBe(1)
     expect(readdirSync(uploadsDir(app.ctx.settings.dataDir))).toContain(ours.split('/').pop())
   })
 })

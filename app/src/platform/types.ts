@@ -9,22 +9,12 @@ export interface KeyValueStorage {
   remove(key: string): void
 }
 
-export interface ModalOptions {
-  title?: string
-  content: string
-  showCancel?: boolean
-  confirmText?: string
-  cancelText?: string
-}
-
-/** Toasts, the loading indicator and modal dialogs. */
+/** Toasts and the loading indicator. */
 export interface Feedback {
   /** A text-only toast. */
   toast(text: string): void
   showLoading(text: string): void
   hideLoading(): void
-  /** Resolves true on confirm, false on cancel. */
-  modal(options: ModalOptions): Promise<boolean>
 }
 
 export interface SystemInfo {
@@ -54,6 +44,21 @@ export interface WeChat {
   signInProviders(): Promise<string[]>
   /** An authorisation code only, no profile. Rejects when none is granted. */
   authorisationCode(): Promise<string>
+}
+
+export interface ImageInfo {
+  /** A local file of the picture, to hand to `saveImage`. */
+  path: string
+  width: number
+  height: number
+}
+
+/** The phone's photo album. */
+export interface Album {
+  /** Fetches the picture at an address into a local file. Rejects when it is no picture or unreachable. */
+  imageInfo(src: string): Promise<ImageInfo>
+  /** Saves a file from `imageInfo` to the album. Rejects when it was not saved (refused, dismissed). */
+  saveImage(path: string): Promise<void>
 }
 
 /** Diagnostic lines for developers; never shown to the user and never given a token. */
@@ -134,6 +139,7 @@ export interface Platform {
   system: SystemInfoSource
   orientation: OrientationLock
   wechat: WeChat
+  album: Album
   log: Log
   imagePicker: ImagePicker
   appCache: AppCache

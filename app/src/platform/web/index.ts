@@ -2,6 +2,7 @@ import type { KeyValueStorage, Log, OrientationLock, Platform, WeChat } from '..
 import { webFeedback } from './feedback.ts'
 import { webSystem } from './system.ts'
 import { devWechat } from './devWechat.ts'
+import { webAlbum } from './album.ts'
 import { WECHAT_DEV } from '@/config.ts'
 import { webAppCache } from './cache.ts'
 import { webFiles, webInstaller } from './files.ts'
@@ -70,6 +71,7 @@ export function createWebPlatform(): Platform {
     system: webSystem,
     orientation,
     wechat,
+    album: webAlbum,
     log,
     imagePicker: webImagePicker,
     appCache: webAppCache,
