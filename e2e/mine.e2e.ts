@@ -1,5 +1,6 @@
 import { crc32, deflateSync } from 'node:zlib'
 import { expect, test, type Page } from '@playwright/test'
+import { expectAccessible } from './axe.ts'
 import { dataDir, demo } from './playwright.config.ts'
 import { smsCode } from './outbox.ts'
 
@@ -10,7 +11,7 @@ async function signIn(page: Page, phone: string, password: string) {
   await login.getByPlaceholder('请输入11位手机号').fill(phone)
   await login.getByPlaceholder('请输入密码').fill(password)
   await login.getByTestId('login-agree').tap()
-  await login.getByRole('button', { name: '登录' }).tap()
+  await login.getByRole('button', { name: '登录', exact: true }).tap()
 }
 
 /** A small opaque PNG of one colour, made here so the road needs no picture file. */
@@ -37,11 +38,16 @@ function png(width: number, height: number, rgb: [number, number, number]): Buff
   ])
 }
 
-test('personal center: avatar and nickname, a message read, feedback, sign-out', async ({ page }) => {
+test('personal center: avatar and nickname, a message read, feedback, sign-out', async ({
+  page,
+  request,
+}) => {
   // 1. Signed in as the demo parent, "我的" shows the nickname and every entry.
   await page.goto('/')
   await page.getByTestId('tab-3').tap()
   const login = page.getByTestId('login-page')
+  await expect(login).toBeVisible()
+  await expectAccessible(page, 'the sign-in screen')
   await signIn(page, demo.phone, demo.password)
   await expect(login).toHaveCount(0)
   await page.getByTestId('tab-3').tap()
@@ -60,12 +66,14 @@ test('personal center: avatar and nickname, a message read, feedback, sign-out',
     '常见问题',
     '注销账号',
   ])
+  await expectAccessible(page, 'the personal tab')
 
   // 2. The customer-service popup carries the server's picture and phone; it closes with its control.
   await mine.getByTestId('mine-entry-在线客服').tap()
   const service = page.getByTestId('mine-service-popup')
   await expect(service.getByText('在线电话：400-823-6651')).toBeVisible()
   await expect(service.locator('img')).toHaveJSProperty('naturalWidth', 264)
+  await expectAccessible(page, 'the customer-service popup')
   await service.locator('.van-popup__close-icon').tap()
   await expect(service).toBeHidden()
 
@@ -73,6 +81,7 @@ test('personal center: avatar and nickname, a message read, feedback, sign-out',
   await mine.getByTestId('mine-profile').tap()
   const profile = page.getByTestId('profile-page')
   await expect(profile.getByPlaceholder('请输入您的昵称')).toHaveValue('晨禾家长')
+  await expectAccessible(page, 'the profile screen')
   const chooser = page.waitForEvent('filechooser')
   await profile.getByTestId('profile-avatar').tap()
   await (
@@ -96,10 +105,12 @@ test('personal center: avatar and nickname, a message read, feedback, sign-out',
   await expect(rows).toHaveCount(3)
   await expect(center.getByTestId('msg-unread')).toHaveCount(3)
   await expect(center.getByTestId('msg-load-more')).toHaveText('没有更多了')
+  await expectAccessible(page, 'the message center')
   await rows.first().tap()
   const detail = page.getByTestId('msg-detail-page')
   await expect(detail.getByTestId('msg-detail-title')).toHaveText('账号安全提醒')
   await expect(detail.getByTestId('msg-detail-content').locator('p')).toContainText('请妥善保管您的登录密码')
+  await expectAccessible(page, 'a message')
   await page.goBack()
   await expect(detail).toHaveCount(0)
   await expect(center.getByTestId('msg-unread')).toHaveCount(2)
@@ -109,6 +120,8 @@ test('personal center: avatar and nickname, a message read, feedback, sign-out',
   // 5. Feedback: empty is refused, a text goes in and the screen goes back.
   await mine.getByTestId('mine-entry-意见反馈').tap()
   const feedback = page.getByTestId('feedback-page')
+  await expect(feedback).toBeVisible()
+  await expectAccessible(page, 'the feedback screen')
   await feedback.getByTestId('feedback-submit').tap()
   await expect(toast(page, '请描述您遇到的问题')).toBeVisible()
   await feedback.getByPlaceholder('请描述您遇到的问题，这能让我们做的更好~~').fill('希望增加夜间模式')
@@ -119,6 +132,8 @@ test('personal center: avatar and nickname, a message read, feedback, sign-out',
   // 6. Sign-out: back on 首页, the login gone here and on the service.
   const token = await page.evaluate(() => localStorage.getItem('token'))
   await mine.getByTestId('mine-logout').tap()
+  await expect(page.getByTestId('mine-logout-popup')).toBeVisible()
+  await expectAccessible(page, 'the sign-out popup')
   const logout = page.waitForRequest('**/api/login/logout')
   await page.getByTestId('mine-logout-popup').getByRole('button', { name: '确定' }).tap()
   expect((await logout).headers().authorization).toBe(token)
@@ -126,6 +141,9 @@ test('personal center: avatar and nickname, a message read, feedback, sign-out',
   expect(
     await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('userInfo')]),
   ).toEqual([null, null])
+  await expectAccessible(page, 'the home tab after signing out')
+  const info = await request.post('/api/user/getInfo', { headers: { authorization: token! } })
+  expect((await info.json()).code).toBe(401)
   await page.getByTestId('tab-3').tap()
   await expect(page.getByTestId('login-page')).toBeVisible()
 })
@@ -160,6 +178,8 @@ test('deregistering deletes the account on the service, and this phone then refu
   await modal.getByRole('button', { name: '取消' }).tap()
   await expect(modal).toBeHidden()
   await mine.getByTestId('mine-entry-注销账号').tap()
+  await expect(modal).toBeVisible()
+  await expectAccessible(page, 'the deregistration modal')
   await modal.getByRole('button', { name: '确定' }).tap()
   await expect(toast(page, '注销中')).toBeVisible()
   await expect(page.getByTestId('tab-0').getByText('首页')).toHaveCSS('color', 'rgb(91, 200, 143)')
