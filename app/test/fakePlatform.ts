@@ -1,4 +1,13 @@
-import type { Platform, SystemInfo } from '@/platform/index.ts'
+import type { NetworkType, PickedImage, Platform, SystemInfo, UploadRequest } from '@/platform/index.ts'
+
+/** How a scripted download goes: the percentages it reports, then how it ends. */
+export interface DownloadScript {
+  progress: number[]
+  /** A status code to finish with, or 'breaks' to reject after the progress. */
+  end: number | 'breaks'
+  /** Held until `release()` is called, so a test can look at the screen mid-download. */
+  hold?: boolean
+}
 
 /** A platform that records what the app showed and answers what it is asked. */
 export interface FakePlatform extends Platform {
@@ -16,6 +25,22 @@ export interface FakePlatform extends Platform {
     code: string | 'fails'
     asked: string[]
   }
+  /** What the image picker hands back; an empty list is a closed picker. */
+  picked: PickedImage[]
+  pickerOptions: unknown[]
+  cacheBytes: number
+  cacheClears: number
+  networkType: NetworkType
+  uploads: UploadRequest[]
+  /** The upload's reply: status and body text, or 'fails' for no reply. */
+  uploadAnswer: { statusCode: number; data: string } | 'fails'
+  downloads: string[]
+  downloadScript: DownloadScript
+  /** Lets a held download go on. */
+  release: () => void
+  /** The hash the fake computes for any downloaded file; 'fails' when it cannot. */
+  fileHash: string | 'fails'
+  installs: string[]
   /** What the album was asked, in turn ("info <src>", "save <path>"), and whether each step fails. */
   albumState: { info: 'ok' | 'fails'; save: 'ok' | 'fails'; asked: string[] }
 }
@@ -30,6 +55,18 @@ export function createFakePlatform(): FakePlatform {
     logs: [],
     orientationLocks: [],
     wechatState: { installed: false, providers: [], code: 'fails', asked: [] },
+    picked: [],
+    pickerOptions: [],
+    cacheBytes: 0,
+    cacheClears: 0,
+    networkType: 'wifi',
+    uploads: [],
+    uploadAnswer: 'fails',
+    downloads: [],
+    downloadScript: { progress: [100], end: 200 },
+    release: () => {},
+    fileHash: 'fails',
+    installs: [],
     albumState: { info: 'ok', save: 'ok', asked: [] },
     storage: {
       get: (key) => fake.store.get(key) ?? null,
@@ -88,6 +125,40 @@ export function createFakePlatform(): FakePlatform {
       info: (line) => void fake.logs.push(line),
       warn: (line) => void fake.logs.push(line),
     },
+    imagePicker: {
+      choose: async (options) => {
+        fake.pickerOptions.push(options)
+        return fake.picked
+      },
+    },
+    appCache: {
+      size: async () => fake.cacheBytes,
+      clear: async () => {
+        fake.cacheClears++
+        fake.cacheBytes = 0
+      },
+    },
+    network: { type: async () => fake.networkType },
+    files: {
+      upload: async (request) => {
+        fake.uploads.push(request)
+        if (fake.uploadAnswer === 'fails') throw new TypeError('Failed to fetch')
+        return fake.uploadAnswer
+      },
+      download: async (url, onProgress) => {
+        fake.downloads.push(url)
+        const script = fake.downloadScript
+        for (const percent of script.progress) onProgress(percent)
+        if (script.hold) await new Promise<void>((resolve) => (fake.release = resolve))
+        if (script.end === 'breaks') throw new Error('download broke off')
+        return { statusCode: script.end, tempFilePath: `tmp://${fake.downloads.length}` }
+      },
+      sha256: async () => {
+        if (fake.fileHash === 'fails') throw new Error('no hash')
+        return fake.fileHash
+      },
+    },
+    installer: { install: async (path) => void fake.installs.push(path) },
   }
   return fake
 }

@@ -55,6 +55,8 @@ export const versionRecord = z.object({
   versionCode: z.number(),
   explain: z.string(),
   url: z.string(),
+  /** SHA-256 of the package, as 64 hex digits; a download that does not match is never installed. */
+  sha256: z.optional(z.string()),
 })
 export type VersionRecord = z.infer<typeof versionRecord>
 
@@ -376,6 +378,10 @@ export const articleDetail = z.extend(articleRecord, {
   createTime: z.string(),
 })
 export type ArticleDetail = z.infer<typeof articleDetail>
+
+/** What the upload address answers in `data`: where the stored picture is served. */
+export const uploadResult = z.object({ url: z.string() })
+export type UploadResult = z.infer<typeof uploadResult>
 
 /** One entry of a fixed list of choices ("dictionary") the service keeps. */
 export const dictDataRecord = z.object({

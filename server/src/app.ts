@@ -14,6 +14,7 @@ import { apiHeaders, installHttp, onClientError, onFrameworkError } from './http
 import { RequestLog, requestLogger } from './http/log.ts'
 import { Relay } from './relay/index.ts'
 import { apiRoutes } from './routes/index.ts'
+import { uploadedFiles } from './routes/upload.ts'
 import { VerificationCodes } from './services/codes.ts'
 import { createSmsDriver } from './services/sms.ts'
 import { createWechatDriver, WechatAccounts, type WechatDriver } from './services/wechat.ts'
@@ -86,5 +87,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
   await app.register(webRoutes)
   await app.register(api, { prefix: '/api' })
+  await app.register(uploadedFiles)
   return app
 }

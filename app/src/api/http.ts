@@ -1,5 +1,5 @@
 import type { Envelope } from '@chenhe/contract'
-import type { Feedback, Log } from '@/platform/index.ts'
+import type { Feedback, Files, Log, UploadRequest } from '@/platform/index.ts'
 import { LOGIN_ROUTE } from '@/nav/registry.ts'
 
 export interface RequestOptions {
@@ -33,16 +33,29 @@ export interface LoginNavigator {
 export interface HttpParts {
   storage: TokenStore
   navigator: LoginNavigator
-  platform: { feedback: Pick<Feedback, 'toast' | 'showLoading' | 'hideLoading'>; log: Log }
+  platform: {
+    feedback: Pick<Feedback, 'toast' | 'showLoading' | 'hideLoading'>
+    log: Log
+    /** Carries uploads; the platform's own, since a phone shell sends files its way. */
+    files: Pick<Files, 'upload'>
+  }
   baseUrl: string
   /** Every request gives up after this many milliseconds. */
   timeout: number
   fetch?: typeof fetch
 }
 
+/** One file for an upload address: the file and the form field that carries it. */
+export type UploadPart = Pick<UploadRequest, 'file' | 'fileName' | 'field'>
+
 export interface Http {
   post<T = unknown>(path: string, fields?: Fields, options?: RequestOptions): Promise<Envelope<T>>
   get<T = unknown>(path: string, fields?: Fields, options?: RequestOptions): Promise<Envelope<T>>
+  /**
+   * Posts a file as multipart to an upload address (not a catalogue entry), with the token like
+   * every call; its reply goes through the same hook, so a 401 starts the sign-in road.
+   */
+  upload<T = unknown>(url: string, part: UploadPart): Promise<Envelope<T>>
 }
 
 function toQuery(fields: Fields): string {
@@ -126,8 +139,29 @@ export function createHttp(parts: HttpParts): Http {
     return body as Envelope<T>
   }
 
+  async function upload<T>(url: string, part: UploadPart): Promise<Envelope<T>> {
+    const headers = requestHook({})
+    let res
+    try {
+      res = await platform.files.upload({ url, headers, ...part })
+    } catch (err) {
+      platform.log.info(`no reply: upload (${(err as Error)?.name ?? 'failed'})`)
+      throw new NoReplyError('upload: no reply')
+    }
+    let body: unknown
+    try {
+      body = JSON.parse(res.data)
+    } catch {
+      platform.log.info(`upload reply is not JSON (HTTP ${res.statusCode})`)
+      throw new NoReplyError('upload: reply is not JSON')
+    }
+    replyHook(body)
+    return body as Envelope<T>
+  }
+
   return {
     post: (path, fields, options) => send('POST', path, fields, options),
     get: (path, fields, options) => send('GET', path, fields, options),
+    upload,
   }
 }

@@ -9,7 +9,7 @@ import { BASE_API_URL, NETWORK_TIMEOUT } from '@/config.ts'
 import { appNavigator } from '@/nav/index.ts'
 import { platform } from '@/platform/index.ts'
 import { storage } from '@/store/storage.ts'
-import { createHttp, type Fields, type Http } from './http.ts'
+import { createHttp, type Fields, type Http, type UploadPart } from './http.ts'
 
 /** One catalogue entry as a call: its fields are typed by the entry, and so is its reply. */
 export type ApiCall<E extends CatalogueEntry> =
@@ -56,6 +56,10 @@ export function installHttp(next: Http): void {
 export const apis: Apis = createApis({
   post: (path, fields, options) => current.post(path, fields, options),
   get: (path, fields, options) => current.get(path, fields, options),
+  upload: (url, part) => current.upload(url, part),
 })
 
-export { createHttp, NoReplyError, type Http, type RequestOptions } from './http.ts'
+/** Uploads a file through the installed client (see `Http.upload`). */
+export const upload = <T = unknown>(url: string, part: UploadPart) => current.upload<T>(url, part)
+
+export { createHttp, NoReplyError, type Http, type RequestOptions, type UploadPart } from './http.ts'

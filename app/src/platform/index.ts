@@ -34,4 +34,19 @@ export const platform: Platform = {
   get log() {
     return current.log
   },
+  get imagePicker() {
+    return current.imagePicker
+  },
+  get appCache() {
+    return current.appCache
+  },
+  get network() {
+    return current.network
+  },
+  get files() {
+    return current.files
+  },
+  get installer() {
+    return current.installer
+  },
 }

@@ -67,6 +67,72 @@ export interface Log {
   warn(line: string): void
 }
 
+/** A picture picked from the album. */
+export interface PickedImage {
+  file: Blob
+  name: string
+  /** An address the picture can be shown from at once. */
+  path: string
+}
+
+export interface ImagePickerOptions {
+  count: number
+  sizeType: ('original' | 'compressed')[]
+  sourceType: ('album' | 'camera')[]
+}
+
+export interface ImagePicker {
+  /** Resolves an empty list when the picker is closed without a picture. */
+  choose(options: ImagePickerOptions): Promise<PickedImage[]>
+}
+
+/** What the app itself keeps as cache (never the key-value storage). */
+export interface AppCache {
+  /** In bytes. */
+  size(): Promise<number>
+  clear(): Promise<void>
+}
+
+/** "none" when offline; "unknown" when the runtime does not tell. */
+export type NetworkType = 'none' | 'wifi' | 'ethernet' | '2g' | '3g' | '4g' | '5g' | 'unknown'
+
+export interface Network {
+  type(): Promise<NetworkType>
+}
+
+export interface UploadRequest {
+  url: string
+  file: Blob
+  fileName: string
+  /** The form field that carries the file. */
+  field: string
+  headers: Record<string, string>
+}
+
+export interface TransferResult {
+  statusCode: number
+}
+
+export interface Files {
+  /** Rejects when no reply arrives; `data` is the reply's body as text. */
+  upload(request: UploadRequest): Promise<TransferResult & { data: string }>
+  /**
+   * Downloads to a temporary file, reporting whole percentages as they grow. Rejects when the
+   * transfer breaks off.
+   */
+  download(
+    url: string,
+    onProgress: (percent: number) => void,
+  ): Promise<TransferResult & { tempFilePath: string }>
+  /** SHA-256 of a downloaded file, as lower-case hex. Rejects when it cannot be computed. */
+  sha256(tempFilePath: string): Promise<string>
+}
+
+export interface Installer {
+  /** Hands a downloaded package to the system's installer. */
+  install(tempFilePath: string): Promise<void>
+}
+
 export interface Platform {
   storage: KeyValueStorage
   feedback: Feedback
@@ -75,4 +141,9 @@ export interface Platform {
   wechat: WeChat
   album: Album
   log: Log
+  imagePicker: ImagePicker
+  appCache: AppCache
+  network: Network
+  files: Files
+  installer: Installer
 }

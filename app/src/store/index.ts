@@ -39,6 +39,14 @@ export const useStore = defineStore('app', () => {
   // The account whose devices the list holds; another account's sign-in starts from an empty list.
   let accountId: UserRecord['id'] | null = null
 
+  /** Forgets the signed-in family: the next account starts with no user, no devices and no current one. */
+  function clearAccount(): void {
+    setUserInfo(null)
+    setDeviceList([])
+    setCurDevice(null)
+    accountId = null
+  }
+
   /** Ticking a row of the picker: that record alone carries the mark, whatever was ticked before. */
   function tickDevice(id: DeviceRecord['id']): void {
     for (const d of deviceList.value) d.checked = d.id === id
@@ -105,6 +113,7 @@ export const useStore = defineStore('app', () => {
     setDeviceList,
     setCurDevice,
     setVersion,
+    clearAccount,
     tickDevice,
     getUserInfo,
     getDeviceList,

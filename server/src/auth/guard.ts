@@ -17,9 +17,12 @@ export function decorateUser(app: FastifyInstance): void {
 
 /**
  * The signed-in scope. Its hook runs first thing for each of its requests, before the body is
- * even parsed: no live session, 401, whatever else is wrong with the request.
+ * even parsed: no live session, 401, whatever else is wrong with the request. Endpoints that are no
+ * catalogue entry (an upload) are registered as plugins of `scope` and get the same hook.
  */
-export function signedIn(register: (routes: SignedInRoutes) => void): FastifyPluginAsync {
+export function signedIn(
+  register: (routes: SignedInRoutes, scope: FastifyInstance) => void | Promise<void>,
+): FastifyPluginAsync {
   return async (scope) => {
     const { sessions } = scope.ctx
     scope.addHook('onRequest', (request, _reply, done) => {
@@ -39,15 +42,18 @@ export function signedIn(register: (routes: SignedInRoutes) => void): FastifyPlu
         (err: Error) => done(err),
       )
     })
-    register({
-      route: (entry, handler, options) =>
-        addRoute(
-          scope,
-          entry,
-          (fields, request, reply) =>
-            handler(fields, { request, reply, gone: clientGone(request), user: request.user! }),
-          options,
-        ),
-    })
+    await register(
+      {
+        route: (entry, handler, options) =>
+          addRoute(
+            scope,
+            entry,
+            (fields, request, reply) =>
+              handler(fields, { request, reply, gone: clientGone(request), user: request.user! }),
+            options,
+          ),
+      },
+      scope,
+    )
   }
 }

@@ -118,6 +118,48 @@ export interface ScreenshotsTable {
   created_at: number
 }
 
+/** A message to a parent in the message center; `content` is HTML. */
+export interface MessagesTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  content: string
+  /** 0 until the parent opened it. */
+  is_read: number
+  created_at: number
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  content: string
+  created_at: number
+}
+
+/** Content the app shows by category ("customer_service"); `code` names one article for direct reads. */
+export interface ArticlesTable {
+  id: Generated<number>
+  category_code: string
+  code: string | null
+  title: string
+  img_url: string
+  /** The customer-service phone number on the customer-service article. */
+  bak1: string
+  content: string
+  sort: number
+  created_at: number
+}
+
+/** A picture a parent uploaded, stored as `name` in the uploads folder. */
+export interface UploadsTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  mime: string
+  bytes: number
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -129,6 +171,10 @@ export interface Database {
   device_apps: DeviceAppsTable
   device_locations: DeviceLocationsTable
   screenshots: ScreenshotsTable
+  messages: MessagesTable
+  feedback: FeedbackTable
+  articles: ArticlesTable
+  uploads: UploadsTable
 }
 
 /** The database or a transaction on it. */

@@ -6,6 +6,7 @@ import { insertStudent } from '../repos/students.ts'
 import { countUsers, insertUser } from '../repos/users.ts'
 import type { Settings } from '../settings.ts'
 import type { Db } from './index.ts'
+import { seedArticles, seedWelcomeMessages } from './seedMine.ts'
 
 export type SeedResult =
   { seeded: false } | { seeded: true; phone: string; password: string; generated: boolean }
@@ -18,6 +19,7 @@ export async function seedDemo(
   db: Db,
   settings: Pick<Settings, 'demoPhone' | 'demoPassword' | 'dataDir'>,
 ): Promise<SeedResult> {
+  await seedArticles(db)
   if ((await countUsers(db)) > 0) return { seeded: false }
   const generated = settings.demoPassword === undefined
   const password = settings.demoPassword ?? randomBytes(9).toString('base64url')
@@ -28,6 +30,7 @@ export async function seedDemo(
     for (const { code, name } of DEMO_DEVICES) {
       await insertDevice(trx, { code, name, userId, studentId })
     }
+    await seedWelcomeMessages(trx, userId)
   })
   await provisionDemoDevices(db, settings.dataDir)
   return { seeded: true, phone: settings.demoPhone, password, generated }

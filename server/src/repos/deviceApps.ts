@@ -1,5 +1,5 @@
 import type { AppInfo, AppRule } from '@chenhe/contract'
-import type { Db } from '../db/index.ts'
+import type { Db, Trx } from '../db/index.ts'
 
 /**
  * Makes the stored app list the one the device reported: new apps are added, gone ones removed,
@@ -72,3 +72,14 @@ export async function listAppRules(db: Db, code: string): Promise<AppRule[]> {
     until: row.rule_until,
   }))
 }
+
+/** Every app of these devices open for good again: the parent who set the rules is gone. */
+export const clearAppRules = (trx: Trx, codes: readonly string[]) =>
+  codes.length === 0
+    ? Promise.resolve()
+    : trx
+        .updateTable('device_apps')
+        .set({ closed: 0, rule_until: null })
+        .where('device_code', 'in', codes)
+        .where((eb) => eb.or([eb('closed', '=', 1), eb('rule_until', 'is not', null)]))
+        .execute()

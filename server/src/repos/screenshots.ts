@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts'
+import type { Db, Trx } from '../db/index.ts'
 
 export async function insertScreenshot(
   db: Db,
@@ -35,3 +35,15 @@ export const deleteScreenshots = (db: Db, ids: number[]) =>
 
 export const deleteScreenshotNamed = (db: Db, fileName: string) =>
   db.deleteFrom('screenshots').where('file_name', '=', fileName).execute()
+
+/** Deletes the screenshots of these devices and answers their file names, for the files to go after. */
+export async function takeScreenshotsOf(trx: Trx, codes: readonly string[]): Promise<string[]> {
+  if (codes.length === 0) return []
+  const rows = await trx
+    .selectFrom('screenshots')
+    .select('file_name')
+    .where('device_code', 'in', codes)
+    .execute()
+  await trx.deleteFrom('screenshots').where('device_code', 'in', codes).execute()
+  return rows.map((row) => row.file_name)
+}

@@ -4,6 +4,10 @@ import { webSystem } from './system.ts'
 import { devWechat } from './devWechat.ts'
 import { webAlbum } from './album.ts'
 import { WECHAT_DEV } from '@/config.ts'
+import { webAppCache } from './cache.ts'
+import { webFiles, webInstaller } from './files.ts'
+import { webImagePicker } from './imagePicker.ts'
+import { webNetwork } from './network.ts'
 
 const storage: KeyValueStorage = {
   get(key) {
@@ -61,5 +65,18 @@ const noWechat: WeChat = {
 
 export function createWebPlatform(): Platform {
   const wechat = WECHAT_DEV ? devWechat() : noWechat
-  return { storage, feedback: webFeedback, system: webSystem, orientation, wechat, album: webAlbum, log }
+  return {
+    storage,
+    feedback: webFeedback,
+    system: webSystem,
+    orientation,
+    wechat,
+    album: webAlbum,
+    log,
+    imagePicker: webImagePicker,
+    appCache: webAppCache,
+    network: webNetwork,
+    files: webFiles,
+    installer: webInstaller,
+  }
 }

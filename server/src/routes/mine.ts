@@ -1,0 +1,56 @@
+import { catalogue, Code } from '@chenhe/contract'
+import type { AppContext } from '../context.ts'
+import { ok, Refusal } from '../http/envelope.ts'
+import type { SignedInRoutes } from '../http/routes.ts'
+import { toMessageDetail, toMessageRecord } from '../records/index.ts'
+import { insertFeedback } from '../repos/feedback.ts'
+import { countMessages, findMessage, listMessages, markMessageRead } from '../repos/messages.ts'
+import { setProfile } from '../repos/users.ts'
+import { releaseDevices, withdrawAccount } from '../services/withdraw.ts'
+
+const { mine } = catalogue
+
+/**
+ * The personal center. `mine.getArticles` shares its path with `common.list` and is served, open to
+ * all, with the common group.
+ */
+export function mineRoutes(routes: SignedInRoutes, ctx: AppContext): void {
+  const { db } = ctx
+
+  routes.route(mine.getMsgList, async ({ pageNum, pageSize }, { user }) => {
+    const [total, rows] = await Promise.all([
+      countMessages(db, user.id),
+      listMessages(db, user.id, (pageNum - 1) * pageSize, pageSize),
+    ])
+    return { code: Code.ok, msg: '查询成功', rows: rows.map(toMessageRecord), total }
+  })
+
+  routes.route(mine.getMsgDetail, async ({ id }, { user }) => {
+    const row = await findMessage(db, user.id, id)
+    if (!row) throw new Refusal(Code.notFound, '消息不存在')
+    // Opening a message reads it.
+    if (row.is_read === 0) await markMessageRead(db, user.id, row.id)
+    return ok(toMessageDetail({ ...row, is_read: 1 }))
+  })
+
+  routes.route(mine.submitFeedback, async ({ content }, { user }) => {
+    await insertFeedback(db, user.id, content)
+    return ok(undefined, '提交成功')
+  })
+
+  routes.route(mine.editUserInfo, async ({ avatar, nickName }, { user }) => {
+    await setProfile(db, user.id, { avatar, nickName })
+    return ok(undefined, '修改成功')
+  })
+
+  routes.route(mine.withdraw, async (_fields, { user, request }) => {
+    const done = await withdrawAccount(ctx, user.id)
+    request.log.info(
+      { userId: user.id, devices: done.devices.length, uploads: done.uploads, screenshots: done.screenshots },
+      'account withdrawn',
+    )
+    // The phone hears of it now; the devices are told after, each as soon as it answers.
+    void releaseDevices(ctx, done.devices, request.log)
+    return ok(undefined, '注销成功')
+  })
+}
