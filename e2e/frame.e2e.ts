@@ -58,14 +58,14 @@ test('tab host, sign-in, device picker, expired login and content pages', async 
   await page.getByRole('button', { name: '设备管理' }).tap()
   const sheet = page.getByTestId('device-sheet')
   await expect(sheet).toBeVisible()
-  await sheet.getByText('小明备用平板').tap()
+  await sheet.getByText('小红备用平板').tap()
   await sheet.getByText('确定', { exact: true }).tap()
-  await expect(page.getByTestId('device-bar')).toContainText('小明-备用平板')
+  await expect(page.getByTestId('device-bar')).toContainText('小红-备用平板')
   await page.getByRole('button', { name: '设备管理' }).tap()
   await sheet.getByText('小明学习平板').tap()
   await sheet.getByText('取消', { exact: true }).tap()
   await expect(sheet).toBeHidden()
-  await expect(page.getByTestId('device-bar')).toContainText('小明-备用平板')
+  await expect(page.getByTestId('device-bar')).toContainText('小红-备用平板')
 
   // 6. A second sign-in elsewhere ends this phone's login at its next call.
   const other = await request.post(`${baseURL}/api/login/loginByUserName`, { data: demo })

@@ -5,6 +5,7 @@ import type { AppContext } from './context.ts'
 import { openDatabase } from './db/index.ts'
 import { installHttp } from './http/index.ts'
 import { apiRoutes } from './routes/index.ts'
+import { schoolFiles } from './routes/school.ts'
 import { VerificationCodes } from './services/codes.ts'
 import { createSmsDriver } from './services/sms.ts'
 import { createWechatDriver, WechatAccounts } from './services/wechat.ts'
@@ -40,5 +41,6 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await installWeb(app)
   await app.register(apiRoutes, { prefix: '/api' })
   await app.register(contentRoutes, { prefix: '/m' })
+  await app.register(schoolFiles)
   return app
 }

@@ -32,7 +32,7 @@ describe('equipment.getList', () => {
   it("lists the parent's own devices as device records", async () => {
     const reply = await list(demo)
     expect(reply.code).toBe(200)
-    expect(reply.data!.map((d) => `${d.studentName}-${d.name}`)).toEqual(['小明-学习平板', '小明-备用平板'])
+    expect(reply.data!.map((d) => `${d.studentName}-${d.name}`)).toEqual(['小明-学习平板', '小红-备用平板'])
     expect(reply.data![0]).toEqual({
       id: expect.any(Number),
       code: expect.stringMatching(/^CH[0-9A-F]{10}$/),
@@ -49,8 +49,8 @@ describe('equipment.getList', () => {
 
   it("filters by the parent's own child and refuses another parent's", async () => {
     const studentId = (await list(demo)).data![0]!.studentId
-    expect((await list(demo, { studentId })).data).toHaveLength(2)
-    expect((await list(demo, { studentId: String(studentId) })).data).toHaveLength(2)
+    expect((await list(demo, { studentId })).data!.map((d) => d.name)).toEqual(['学习平板'])
+    expect((await list(demo, { studentId: String(studentId) })).data).toHaveLength(1)
     expect(await list(demo, { studentId: otherStudentId })).toEqual({
       code: 403,
       msg: '无权查看该孩子的设备',

@@ -5,6 +5,7 @@ import { insertStudent } from '../repos/students.ts'
 import { countUsers, insertUser } from '../repos/users.ts'
 import type { Settings } from '../settings.ts'
 import type { Db } from './index.ts'
+import { seedSchoolDemo } from './seedSchool.ts'
 
 export type SeedResult =
   { seeded: false } | { seeded: true; phone: string; password: string; generated: boolean }
@@ -26,9 +27,11 @@ export async function seedDemo(
   await db.transaction().execute(async (trx) => {
     const userId = await insertUser(trx, { phone: settings.demoPhone, nickName: '晨禾家长', passwordHash })
     const studentId = await insertStudent(trx, userId, '小明')
+    const deviceIds: number[] = []
     for (const name of ['学习平板', '备用平板']) {
-      await insertDevice(trx, { code: deviceCode(), name, userId, studentId })
+      deviceIds.push(await insertDevice(trx, { code: deviceCode(), name, userId, studentId }))
     }
+    await seedSchoolDemo(trx, { userId, studentId, deviceIds })
   })
   return { seeded: true, phone: settings.demoPhone, password, generated }
 }

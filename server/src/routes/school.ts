@@ -1,0 +1,100 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { catalogue, Code, type AnnouncementOverview } from '@chenhe/contract'
+import { requireUser } from '../auth/sessions.ts'
+import { ok, Refusal } from '../http/envelope.ts'
+import { toAnnouncementDetail, toAnnouncementRow, toChoiceRow } from '../records/school.ts'
+import { findAnnouncement, listAnnouncements, type Audience } from '../repos/announcements.ts'
+import { findPicture } from '../repos/contentPictures.ts'
+import type { Enrolment } from '../repos/enrolment.ts'
+import { findSchool, listClasses, listGrades, listSchools } from '../repos/schools.ts'
+import { pageOf, serve } from './entryRoute.ts'
+import { deviceChild, gone } from './studyCenter.ts'
+
+const { school } = catalogue
+
+/** How many of the newest announcements of each group the school tab shows. */
+export const OVERVIEW_SIZE = 3
+
+const audienceOf = (child: Enrolment | null): Audience | null =>
+  child?.schoolId == null
+    ? null
+    : { schoolId: child.schoolId, gradeId: child.gradeId, classId: child.classId }
+
+export const schoolRoutes: FastifyPluginAsync = async (app) => {
+  const { db } = app.ctx
+
+  serve(app, school.getSchoolList, async (fields, request) => {
+    await requireUser(db, request)
+    const rows = await listSchools(db, fields, pageOf(fields))
+    return { code: Code.ok, msg: '查询成功', rows, total: rows.length }
+  })
+
+  serve(app, school.getSchoolDetail, async ({ id }, request) => {
+    await requireUser(db, request)
+    const row = await findSchool(db, id)
+    if (!row) throw new Refusal(Code.notFound, '学校不存在')
+    return ok({ img: row.img, name: row.name, briefIntroduction: row.brief_introduction }, '查询成功')
+  })
+
+  // The grade and class lists are reached as school.* and studyCenter.*: one path, one route.
+  serve(app, school.getGradeList, async (fields, request) => {
+    await requireUser(db, request)
+    const rows = await listGrades(db, fields.schoolId, pageOf(fields))
+    return { code: Code.ok, msg: '查询成功', rows: rows.map(toChoiceRow), total: rows.length }
+  })
+
+  serve(app, school.getClassList, async (fields, request) => {
+    await requireUser(db, request)
+    const rows = await listClasses(db, fields.gradeId, pageOf(fields))
+    return { code: Code.ok, msg: '查询成功', rows: rows.map(toChoiceRow), total: rows.length }
+  })
+
+  serve(app, school.getAnnouncementList, async ({ id }, request) => {
+    const { child } = await deviceChild(db, request, id)
+    const audience = audienceOf(child)
+    const data: Required<AnnouncementOverview> = {
+      campusAnnouncementList: [],
+      gradeAnnouncementList: [],
+      classAnnouncementList: [],
+    }
+    if (audience) {
+      const newest = { offset: 0, limit: OVERVIEW_SIZE }
+      const [campus, grade, klass] = await Promise.all(
+        [1, 2, 3].map((type) => listAnnouncements(db, audience, type, newest)),
+      )
+      data.campusAnnouncementList = campus!.rows.map(toAnnouncementRow)
+      data.gradeAnnouncementList = grade!.rows.map(toAnnouncementRow)
+      data.classAnnouncementList = klass!.rows.map(toAnnouncementRow)
+    }
+    return ok(data, '查询成功')
+  })
+
+  serve(app, school.getMoreList, async (fields, request) => {
+    const { child } = await deviceChild(db, request, fields.id)
+    const audience = audienceOf(child)
+    if (!audience) return { code: Code.ok, msg: '查询成功', rows: [], total: 0 }
+    const { rows, total } = await listAnnouncements(db, audience, fields.type, pageOf(fields))
+    return { code: Code.ok, msg: '查询成功', rows: rows.map(toAnnouncementRow), total }
+  })
+
+  serve(app, school.getAnnouncementDetail, async ({ id }, request) => {
+    const user = await requireUser(db, request)
+    const row = await findAnnouncement(db, user.id, id)
+    if (!row) throw gone()
+    return ok(toAnnouncementDetail(row), '查询成功')
+  })
+}
+
+/** The pictures the service drew for its demo content; public like any picture of a page. */
+export const schoolFiles: FastifyPluginAsync = async (app) => {
+  const { db } = app.ctx
+  app.get<{ Params: { name: string } }>('/files/school/:name', async (request, reply) => {
+    const { name } = request.params
+    const picture = /^[\w.-]{1,100}$/.test(name) ? await findPicture(db, name) : undefined
+    if (!picture) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    return reply
+      .type(picture.content_type)
+      .header('cache-control', 'public, max-age=86400')
+      .send(picture.bytes)
+  })
+}
