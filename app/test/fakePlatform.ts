@@ -18,6 +18,8 @@ export interface FakePlatform extends Platform {
     code: string | 'fails'
     asked: string[]
   }
+  /** What the album was asked, in turn ("info <src>", "save <path>"), and whether each step fails. */
+  albumState: { info: 'ok' | 'fails'; save: 'ok' | 'fails'; asked: string[] }
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -32,6 +34,7 @@ export function createFakePlatform(): FakePlatform {
     logs: [],
     orientationLocks: [],
     wechatState: { installed: false, providers: [], code: 'fails', asked: [] },
+    albumState: { info: 'ok', save: 'ok', asked: [] },
     storage: {
       get: (key) => fake.store.get(key) ?? null,
       set: (key, value) => void fake.store.set(key, value),
@@ -39,6 +42,7 @@ export function createFakePlatform(): FakePlatform {
     },
     feedback: {
       toast: (text) => void fake.toasts.push(text),
+      success: (text, duration) => void fake.toasts.push(`[success ${duration}ms] ${text}`),
       showLoading: (text) => {
         fake.loadings.push(text)
         fake.loadingOn = true
@@ -76,6 +80,17 @@ export function createFakePlatform(): FakePlatform {
         const c = fake.wechatState.code
         if (c === 'fails') throw new Error('denied')
         return c
+      },
+    },
+    album: {
+      imageInfo: async (src) => {
+        fake.albumState.asked.push(`info ${src}`)
+        if (fake.albumState.info === 'fails') throw new Error('no picture')
+        return { path: `local:${src}`, width: 480, height: 800 }
+      },
+      saveImage: async (path) => {
+        fake.albumState.asked.push(`save ${path}`)
+        if (fake.albumState.save === 'fails') throw new Error('not saved')
       },
     },
     log: {

@@ -28,6 +28,9 @@ export const platform: Platform = {
   get wechat() {
     return current.wechat
   },
+  get album() {
+    return current.album
+  },
   get log() {
     return current.log
   },

@@ -21,6 +21,8 @@ export interface ModalOptions {
 export interface Feedback {
   /** A text-only toast. */
   toast(text: string): void
+  /** A toast with the success icon, shown for `duration` ms. */
+  success(text: string, duration: number): void
   showLoading(text: string): void
   hideLoading(): void
   /** Resolves true on confirm, false on cancel. */
@@ -56,6 +58,21 @@ export interface WeChat {
   authorisationCode(): Promise<string>
 }
 
+export interface ImageInfo {
+  /** A local file of the picture, to hand to `saveImage`. */
+  path: string
+  width: number
+  height: number
+}
+
+/** The phone's photo album. */
+export interface Album {
+  /** Fetches the picture at an address into a local file. Rejects when it is no picture or unreachable. */
+  imageInfo(src: string): Promise<ImageInfo>
+  /** Saves a file from `imageInfo` to the album. Rejects when it was not saved (refused, dismissed). */
+  saveImage(path: string): Promise<void>
+}
+
 /** Diagnostic lines for developers; never shown to the user and never given a token. */
 export interface Log {
   info(line: string): void
@@ -68,5 +85,6 @@ export interface Platform {
   system: SystemInfoSource
   orientation: OrientationLock
   wechat: WeChat
+  album: Album
   log: Log
 }

@@ -8,6 +8,9 @@ export const webFeedback: Feedback = {
   toast(text) {
     showToast({ message: text, type: 'text' })
   },
+  success(text, duration) {
+    showToast({ message: text, type: 'success', duration })
+  },
   showLoading(text) {
     // forbidClick: no second tap on a button while its request runs.
     showLoadingToast({ message: text, forbidClick: true, duration: 0 })

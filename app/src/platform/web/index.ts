@@ -2,6 +2,7 @@ import type { KeyValueStorage, Log, OrientationLock, Platform, WeChat } from '..
 import { webFeedback } from './feedback.ts'
 import { webSystem } from './system.ts'
 import { devWechat } from './devWechat.ts'
+import { webAlbum } from './album.ts'
 import { WECHAT_DEV } from '@/config.ts'
 
 const storage: KeyValueStorage = {
@@ -60,5 +61,5 @@ const noWechat: WeChat = {
 
 export function createWebPlatform(): Platform {
   const wechat = WECHAT_DEV ? devWechat() : noWechat
-  return { storage, feedback: webFeedback, system: webSystem, orientation, wechat, log }
+  return { storage, feedback: webFeedback, system: webSystem, orientation, wechat, album: webAlbum, log }
 }
