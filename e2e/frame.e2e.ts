@@ -50,8 +50,10 @@ test('tab host, sign-in, device picker, expired login and content pages', async 
   ]) {
     await expect(page.getByText(name, { exact: true })).toBeVisible()
   }
-  // A route whose screen is not built yet leaves the stack as it was.
+  // A placeholder entry opens its screen, titled after the entry; back returns to the tab.
   await page.getByText('名师课堂', { exact: true }).tap()
+  await expect(page.getByText('暂无数据~')).toBeVisible()
+  await page.goBack()
   await expect(page.getByTestId('device-bar')).toBeVisible()
 
   // 5. Picking another device; 取消 keeps the current one.

@@ -32,7 +32,8 @@ export function fakeServer() {
     const queue = answers.get(path)
     const answer = queue && queue.length > 1 ? queue.shift() : queue?.[0]
     if (answer === undefined) throw new TypeError('Failed to fetch')
-    const value = typeof answer === 'function' ? (answer as (r: SeenRequest) => unknown)(req) : answer
+    // An answer may be a promise, for replies that come back when the test says.
+    const value = await (typeof answer === 'function' ? (answer as (r: SeenRequest) => unknown)(req) : answer)
     if (value instanceof Error) throw value
     if (typeof value === 'string') return new Response(value, { status: 200 })
     return new Response(JSON.stringify(value), {

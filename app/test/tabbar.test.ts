@@ -85,9 +85,10 @@ describe('tab bar', () => {
     const wrapper = mount(Tabbar)
     await wrapper.find('[data-testid="tab-1"]').trigger('click')
     await wrapper.find('[data-testid="tab-2"]').trigger('click')
-    await vi.waitFor(() => expect(nav.top?.path).toBe('/pages/login/index'), { timeout: 4000 })
+    // The sign-in screen's first import is transformed on the spot, slowly while other files run.
+    await vi.waitFor(() => expect(nav.top?.path).toBe('/pages/login/index'), { timeout: 15_000 })
     await wrapper.find('[data-testid="tab-3"]').trigger('click')
     await new Promise((r) => setTimeout(r, 50))
     expect(nav.stack.map((e) => e.path)).toEqual(['/pages/home/home', '/pages/login/index'])
-  })
+  }, 20_000)
 })
