@@ -25,6 +25,10 @@ app.use(pinia)
 app.config.globalProperties.$store = useStore(pinia)
 enableControlKit()
 
+// No screen leads to the publishing forms: they are opened by their address ("#/packages/…").
+const byAddress = ['/packages/study/homeWork/publishWork', '/packages/study/holidayWork/publishWork']
+const asked = byAddress.includes(location.hash.slice(1)) ? location.hash.slice(1) : undefined
+
 // Screens come last: they read the services above as soon as they are created.
 nav.attach(window)
-void nav.start(Home)
+void nav.start(Home).then(() => (asked === undefined ? undefined : nav.push(asked)))
