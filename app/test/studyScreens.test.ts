@@ -225,6 +225,49 @@ describe('publishing homework', () => {
   })
 })
 
+describe('publishing holiday work', () => {
+  it('sends its fixed grade and class names as the school’s own grade and class', async () => {
+    useStore().setCurDevice(device(5, '学习平板'))
+    const server = fakeServer()
+    server.on('/student/detail', { code: 200, msg: 'ok', data: { schoolId: 3 } })
+    server.on('/school/gradeList', {
+      code: 200,
+      msg: 'ok',
+      rows: [
+        { id: 21, name: '一年级' },
+        { id: 23, name: '三年级' },
+      ],
+    })
+    server.on('/school/classList', { code: 200, msg: 'ok', rows: [{ id: 232, name: '二班' }] })
+    server.on('/homeworkTestPaper/release', { code: 200, msg: '发布成功' })
+    const screen = await openScreen('/packages/study/holidayWork/publishWork')
+    await settle()
+    const radios = () => screen.wrapper.findAll('.page').at(-1)!.findAll('.van-radio')
+    expect(radios().map((r) => r.text())).toEqual([
+      '一年级',
+      '二年级',
+      '三年级',
+      '四年级',
+      '一班',
+      '二班',
+      '三班',
+    ])
+    await screen.find('publish-title').setValue('寒假阅读')
+    await screen.find('publish-content').setValue('读完一本书')
+    // 二年级 is no grade of this school.
+    await radios()[1]!.trigger('click')
+    await radios()[5]!.trigger('click')
+    await screen.tap('publish-submit')
+    expect(fake.toasts).toEqual(['孩子的学校没有二年级'])
+    await radios()[2]!.trigger('click')
+    await radios()[5]!.trigger('click')
+    await screen.tap('publish-submit')
+    expect(body(server, '/homeworkTestPaper/release')).toEqual([
+      { classId: 232, content: '读完一本书', gradeId: 23, schoolId: 3, title: '寒假阅读', type: 2 },
+    ])
+  })
+})
+
 describe('school announcements', () => {
   it.each([
     ['1', '校园公告'],
