@@ -5,6 +5,8 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import postcssRpx from './build/postcss-rpx.ts'
 import postcssLocalFonts from './build/postcss-local-fonts.ts'
+import extractFonts from './build/extract-fonts.ts'
+import precompress from './build/precompress.ts'
 
 const server = 'http://127.0.0.1:18100'
 
@@ -17,6 +19,7 @@ function packageChunk(id: string): string | null {
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [
+    extractFonts(),
     vue(),
     Components({
       resolvers: [VantResolver()],
@@ -25,6 +28,7 @@ export default defineConfig({
       // Our own components are imported by name in each file.
       dirs: [],
     }),
+    precompress(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
@@ -50,7 +54,11 @@ export default defineConfig({
         codeSplitting: {
           // Only the screens themselves: what they share with the first screen stays shared.
           includeDependenciesRecursively: false,
-          groups: [{ name: packageChunk, debugName: 'packages', test: /[\\/]src[\\/]packages[\\/]/ }],
+          groups: [
+            // Everything the first screen runs, in one file: one request, not one per shared module.
+            { name: 'index', tags: ['$initial'], priority: 2 },
+            { name: packageChunk, debugName: 'packages', test: /[\\/]src[\\/]packages[\\/]/, priority: 1 },
+          ],
         },
       },
     },

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import { expectAccessible } from './axe.ts'
 import { dataDir } from './playwright.config.ts'
 import { outbox, smsCode } from './outbox.ts'
 
@@ -16,7 +17,7 @@ async function signIn(page: Page, password: string) {
   const login = page.getByTestId('login-page')
   await login.getByPlaceholder('请输入11位手机号').fill(parent.phone)
   await login.getByPlaceholder('请输入密码').fill(password)
-  await login.getByRole('button', { name: '登录' }).tap()
+  await login.getByRole('button', { name: '登录', exact: true }).tap()
 }
 
 test('register with an SMS code, sign in, forget and reset the password, sign in again', async ({ page }) => {
@@ -28,6 +29,7 @@ test('register with an SMS code, sign in, forget and reset the password, sign in
   await login.getByText('用户注册', { exact: true }).tap()
   const register = page.getByTestId('register-page')
   await expect(register.getByPlaceholder('请输入用户名')).toBeVisible()
+  await expectAccessible(page, 'the registration screen')
 
   // 2. The send-code field refuses empty and malformed numbers, then sends and counts down.
   const link = register.getByTestId('send-code')
@@ -55,7 +57,7 @@ test('register with an SMS code, sign in, forget and reset the password, sign in
   await register.getByPlaceholder('请输入密码').fill(parent.password)
   await register.getByPlaceholder('请再次输入密码').fill(parent.password)
   await register.getByTestId('register-agree').tap()
-  await register.getByRole('button', { name: '注册' }).tap()
+  await register.getByRole('button', { name: '注册', exact: true }).tap()
   await expect(toast(page, '注册成功')).toBeVisible()
   await expect(register).toHaveCount(0)
   await expect(login).toBeVisible()
@@ -77,6 +79,7 @@ test('register with an SMS code, sign in, forget and reset the password, sign in
   await login.getByText('忘记密码', { exact: true }).tap()
   const change = page.getByTestId('change-page')
   await expect(change.locator('.van-nav-bar__title')).toHaveText('忘记密码')
+  await expectAccessible(page, 'the forgotten-password screen')
   await change.getByPlaceholder('请输入注册时的手机号码').fill(parent.phone)
   await change.getByTestId('send-code').tap()
   await expect(toast(page, '发送成功')).toBeVisible()
@@ -84,7 +87,7 @@ test('register with an SMS code, sign in, forget and reset the password, sign in
   await change.getByPlaceholder('请输入验证码').fill(resetCode)
   await change.getByPlaceholder('请输入密码').fill(parent.newPassword)
   await change.getByPlaceholder('请再次输入密码').fill(parent.newPassword)
-  await change.getByRole('button', { name: '完成' }).tap()
+  await change.getByRole('button', { name: '完成', exact: true }).tap()
   await expect(toast(page, '修改成功')).toBeVisible()
   await expect(change).toHaveCount(0)
 

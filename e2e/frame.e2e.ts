@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import { expectAccessible } from './axe.ts'
 import { baseURL, demo } from './playwright.config.ts'
 
 const accent = 'rgb(91, 200, 143)'
@@ -7,7 +8,7 @@ async function signIn(page: Page) {
   await page.getByPlaceholder('请输入11位手机号').fill(demo.phone)
   await page.getByPlaceholder('请输入密码').fill(demo.password)
   await page.getByTestId('login-agree').tap()
-  await page.getByRole('button', { name: '登录' }).tap()
+  await page.getByRole('button', { name: '登录', exact: true }).tap()
 }
 
 test('tab host, sign-in, device picker, expired login and content pages', async ({ page, request }) => {
@@ -17,12 +18,14 @@ test('tab host, sign-in, device picker, expired login and content pages', async 
   await expect(tabs).toBeVisible()
   await expect(page.getByTestId('tab-0')).toContainText('首页')
   await expect(page.getByTestId('tab-0').getByText('首页')).toHaveCSS('color', accent)
+  await expectAccessible(page, 'the tab host')
 
   // 2. A protected tab without a login opens the sign-in screen; the bar stays on 首页.
   await page.getByTestId('tab-1').tap()
   await expect(page.getByPlaceholder('请输入11位手机号')).toBeVisible()
-  await page.getByRole('button', { name: '登录' }).tap()
+  await page.getByRole('button', { name: '登录', exact: true }).tap()
   await expect(page.getByText('请输入手机号', { exact: true })).toBeVisible()
+  await expectAccessible(page, 'the sign-in screen with a toast')
 
   // 3. Demo sign-in: a styled toast, then back on the tab host after 1000 ms.
   await signIn(page)
@@ -33,23 +36,20 @@ test('tab host, sign-in, device picker, expired login and content pages', async 
   await expect(page.getByTestId('tab-0').getByText('首页')).toHaveCSS('color', accent)
   expect(await page.evaluate(() => localStorage.getItem('token'))).toBeTruthy()
 
-  // 4. The study tab names the first bound device and carries both menus.
+  // 4. The study tab names the first bound device and carries both menus, each entry with its picture
+  //    (their routes are checked against the route table by the component test).
   await page.getByTestId('tab-1').tap()
   await expect(page.getByTestId('device-bar')).toContainText('小明-学习平板')
-  for (const name of [
-    '名师课堂',
-    '成长宝库',
-    '电子试卷',
-    '家庭作业',
-    '电子书',
-    '课程表',
-    '错题本',
-    '假期作业',
-    '查成绩',
-    '志愿填报',
-  ]) {
-    await expect(page.getByText(name, { exact: true })).toBeVisible()
+  const entries = page.getByTestId('study-center-page').locator('[data-testid^="study-menu-"]')
+  await expect(entries.first()).toBeVisible()
+  for (const entry of await entries.all()) {
+    await expect(entry).toBeVisible()
+    await expect(entry).not.toHaveText('')
+    expect(await entry.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
+      0,
+    )
   }
+  await expectAccessible(page, 'the study tab')
   // A placeholder entry opens its screen, titled after the entry; back returns to the tab.
   await page.getByText('名师课堂', { exact: true }).tap()
   await expect(page.getByText('暂无数据~')).toBeVisible()
@@ -57,13 +57,22 @@ test('tab host, sign-in, device picker, expired login and content pages', async 
   await expect(page.getByTestId('device-bar')).toBeVisible()
 
   // 5. Picking another device; 取消 keeps the current one.
-  await page.getByRole('button', { name: '设备管理' }).tap()
+  await page.getByRole('button', { name: '设备管理', exact: true }).tap()
   const sheet = page.getByTestId('device-sheet')
+  await expect(sheet).toBeVisible()
+  await expect(page.getByRole('dialog', { name: '设备管理' })).toBeVisible()
+  await expectAccessible(page, 'the device sheet')
+  // The browser's back closes the sheet first, and the app stays where it was.
+  await page.goBack()
+  await expect(sheet).toBeHidden()
+  await expect(page.getByTestId('device-bar')).toContainText('小明-学习平板')
+  await expect(page.getByTestId('tabbar')).toBeVisible()
+  await page.getByRole('button', { name: '设备管理', exact: true }).tap()
   await expect(sheet).toBeVisible()
   await sheet.getByText('小红备用平板').tap()
   await sheet.getByText('确定', { exact: true }).tap()
   await expect(page.getByTestId('device-bar')).toContainText('小红-备用平板')
-  await page.getByRole('button', { name: '设备管理' }).tap()
+  await page.getByRole('button', { name: '设备管理', exact: true }).tap()
   await sheet.getByText('小明学习平板').tap()
   await sheet.getByText('取消', { exact: true }).tap()
   await expect(sheet).toBeHidden()
@@ -95,6 +104,7 @@ test('tab host, sign-in, device picker, expired login and content pages', async 
     const frame = page.locator('iframe')
     await expect(frame).toHaveAttribute('src', `${baseURL}${path}`)
     await expect(page.frameLocator('iframe').locator('body')).not.toBeEmpty()
+    await expectAccessible(page, `the web page ${path}`)
     await page.goBack()
     await expect(page.getByPlaceholder('请输入11位手机号')).toBeVisible()
   }

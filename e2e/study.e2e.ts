@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import { expectAccessible } from './axe.ts'
 import { demo } from './playwright.config.ts'
 
 async function signIn(page: Page) {
@@ -7,7 +8,7 @@ async function signIn(page: Page) {
   await page.getByPlaceholder('请输入11位手机号').fill(demo.phone)
   await page.getByPlaceholder('请输入密码').fill(demo.password)
   await page.getByTestId('login-agree').tap()
-  await page.getByRole('button', { name: '登录' }).tap()
+  await page.getByTestId('login-submit').tap()
   await expect(page.getByTestId('tabbar')).toBeVisible()
 }
 
@@ -41,6 +42,7 @@ test('homework pages to its end, a detail and its viewer, scores with charts, an
   await scrollToEnd(page)
   await expect(rows).toHaveCount(23, { timeout: 5000 })
   await expect(top(page).getByTestId('load-more')).toHaveAttribute('data-status', 'nomore')
+  await expectAccessible(page, 'the homework list')
   await page.screenshot({ path: test.info().outputPath('homework-list.png') })
 
   // A detail shows its page pictures; a tap opens the viewer, a tap on the viewer closes it.
@@ -52,10 +54,12 @@ test('homework pages to its end, a detail and its viewer, scores with charts, an
   expect(
     await pictures.first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
   ).toBe(true)
+  await expectAccessible(page, 'a homework detail')
   await pictures.first().tap()
   const viewer = page.getByTestId('big-picture')
   await expect(viewer).toBeVisible()
   await expect(viewer).toHaveCSS('background-color', 'rgb(51, 51, 51)')
+  await expectAccessible(page, 'the picture viewer')
   await page.screenshot({ path: test.info().outputPath('viewer.png') })
   await viewer.tap()
   await expect(viewer).toHaveCount(0)
@@ -69,11 +73,13 @@ test('homework pages to its end, a detail and its viewer, scores with charts, an
   await page.getByTestId('study-menu-查成绩').tap()
   await expect(top(page).getByTestId('score-info')).toContainText('期末考试')
   await expect(top(page).getByTestId('score-table').locator('tr')).toHaveCount(5)
+  await expectAccessible(page, 'the score lookup')
   await top(page).getByTestId('score-analyse').tap()
   const charts = top(page).getByTestId('column-chart')
   await expect(charts).toHaveCount(5)
   for (const chart of await charts.all()) await expect(chart).toHaveAttribute('data-finished', 'true')
   await expect(charts.first().locator('canvas')).toBeVisible()
+  await expectAccessible(page, 'the score analysis')
   await page.screenshot({ path: test.info().outputPath('score-analysis.png') })
   await page.goBack()
   await page.goBack()
@@ -82,6 +88,7 @@ test('homework pages to its end, a detail and its viewer, scores with charts, an
   await page.getByTestId('tab-2').tap()
   await page.getByTestId('school-tab-1').tap()
   await expect(page.getByTestId('notice-group-1').getByTestId('notice-line')).toHaveCount(3)
+  await expectAccessible(page, 'the school announcements')
   await page.getByTestId('notice-group-1').getByTestId('notice-line').first().tap()
   await expect(top(page).getByTestId('notice-title')).toHaveText('秋季运动会报名通知')
   const images = top(page).locator('.rich-text img.rich-img')
@@ -91,5 +98,6 @@ test('homework pages to its end, a detail and its viewer, scores with charts, an
     await expect(img).toHaveCSS('display', 'block')
     expect((await img.boundingBox())!.width).toBeCloseTo(text!.width, 0)
   }
+  await expectAccessible(page, 'an announcement')
   await page.screenshot({ path: test.info().outputPath('announcement.png'), fullPage: true })
 })

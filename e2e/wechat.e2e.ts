@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { wechat } from './playwright.config.ts'
+import { expectAccessible } from './axe.ts'
 import { smsCode } from './outbox.ts'
 
 // The app of this system is built with the development WeChat stand-in: the WeChat button asks which
@@ -29,8 +30,9 @@ test('an unbound WeChat account is bound to a phone number, then signs in direct
   await expect(bind).toBeVisible()
   expect(page.url()).toContain('plat=1')
   await expect(bind.locator('.van-nav-bar__title')).toHaveText('绑定手机')
+  await expectAccessible(page, 'the binding screen')
 
-  await bind.getByRole('button', { name: '完成' }).tap()
+  await bind.getByRole('button', { name: '完成', exact: true }).tap()
   await expect(toast(page, '请输入手机号')).toBeVisible()
   await bind.getByPlaceholder('请输入注册时的手机号码').fill(bindPhone)
   await bind.getByTestId('send-code').tap()
@@ -39,7 +41,7 @@ test('an unbound WeChat account is bound to a phone number, then signs in direct
   await bind.getByPlaceholder('请输入验证码').fill(code)
   await bind.getByPlaceholder('请输入密码').fill(password)
   await bind.getByPlaceholder('请再次输入密码').fill(password)
-  await bind.getByRole('button', { name: '完成' }).tap()
+  await bind.getByRole('button', { name: '完成', exact: true }).tap()
 
   // Signed in, and both the binding and the sign-in screen are gone after 1000 ms.
   await expect(bind).toHaveCount(0)
@@ -56,7 +58,7 @@ test('an unbound WeChat account is bound to a phone number, then signs in direct
   await login.getByPlaceholder('请输入11位手机号').fill(bindPhone)
   await login.getByPlaceholder('请输入密码').fill(password)
   await login.getByTestId('login-agree').tap()
-  await login.getByRole('button', { name: '登录' }).tap()
+  await login.getByRole('button', { name: '登录', exact: true }).tap()
   await expect(toast(page, '登录成功')).toBeVisible()
   await expect(login).toHaveCount(0)
 

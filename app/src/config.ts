@@ -23,4 +23,3 @@ export const VERSION_NAME = '1.1.3'
 export const VERSION_CODE = 110
 /** Every network wait (request, socket connect, upload, download) ends after this. */
 export const NETWORK_TIMEOUT = 60000
-export const ACCENT_COLOR = '#5BC88F'

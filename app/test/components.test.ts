@@ -1,3 +1,7 @@
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
@@ -6,7 +10,8 @@ import DefaultTips from '@/components/DefaultTips/index.vue'
 import { $Cmodal } from '@/components/Cmodal/index.ts'
 import { rpxToCalc } from '../build/postcss-rpx.ts'
 import { localFontSources } from '../build/postcss-local-fonts.ts'
-import { flush } from './fakeServer.ts'
+import { extractFonts } from '../build/extract-fonts.ts'
+import { precompressDir } from '../build/precompress.ts'
 
 describe('BottomBtn', () => {
   it('reports 1 for the left and 2 for the right button, with labels that follow the screen', async () => {
@@ -35,12 +40,19 @@ describe('$Cmodal', () => {
     const handleBtn = vi.fn()
     const handleClose = vi.fn()
     $Cmodal({ title: '提示', content: '确认退出？', confirmText: '好的' }, { handleBtn, handleClose })
-    await flush()
-    const dialog = document.querySelector<HTMLElement>('[data-testid="cmodal"]')!
+    const dialog = await vi.waitFor(
+      () => {
+        const d = document.querySelector<HTMLElement>('[data-testid="cmodal"]')
+        if (!d) throw new Error('not open yet')
+        return d
+      },
+      { timeout: 5000 },
+    )
     expect(dialog.textContent).toContain('确认退出？')
     const confirm = dialog.querySelector<HTMLElement>('.van-dialog__confirm')!
     expect(confirm.textContent).toContain('好的')
-    expect(confirm.style.color).toMatch(/#5BC88F|rgb\(91, 200, 143\)/i)
+    // Drawn in the accent colour, which the theme sets once.
+    expect(confirm.style.color).toBe('var(--van-primary-color)')
     confirm.click()
     await nextTick()
     expect(handleBtn).toHaveBeenCalledTimes(1)
@@ -74,5 +86,40 @@ describe('font sources', () => {
     expect(localFontSources('url(/fonts/a.woff2) format("woff2")')).toBe(
       'url(/fonts/a.woff2) format("woff2")',
     )
+  })
+})
+
+describe('build steps', () => {
+  it('moves an embedded font into a file of its own and points the stylesheet at it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'fonts-'))
+    const font = Buffer.from('wOF2 not really a font')
+    const css = `@font-face{font-family:x;src:url(data:font/woff2;charset=utf-8;base64,${font.toString('base64')}) format("woff2")}.a{color:red}`
+    const out = extractFonts(css, join(dir, 'css', 'kit.css'), join(dir, 'cache'))
+    const path = /url\("([^"]+)"\)/.exec(out)![1]!
+    expect(out).not.toContain('base64')
+    expect(out).toContain('.a{color:red}')
+    expect(path).toMatch(/^\.\.\/cache\/font-[0-9a-f]{12}\.woff2$/)
+    expect(readFileSync(join(dir, 'css', path))).toEqual(font)
+    expect(extractFonts('.b{background:url(data:image/png;base64,AAAA)}', join(dir, 'k.css'), dir)).toContain(
+      'data:image/png',
+    )
+  })
+
+  it('writes brotli and gzip copies that unpack to the file, and leaves small files and pictures alone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dist-'))
+    const js = 'export const x = "' + '晨禾伴学 '.repeat(200) + '"\n'
+    writeFileSync(join(dir, 'index.js'), js)
+    writeFileSync(join(dir, 'tiny.css'), '.a{}')
+    writeFileSync(join(dir, 'logo.png'), Buffer.alloc(4096, 1))
+    await precompressDir(dir)
+    expect(readdirSync(dir).sort()).toEqual([
+      'index.js',
+      'index.js.br',
+      'index.js.gz',
+      'logo.png',
+      'tiny.css',
+    ])
+    expect(brotliDecompressSync(readFileSync(join(dir, 'index.js.br'))).toString()).toBe(js)
+    expect(gunzipSync(readFileSync(join(dir, 'index.js.gz'))).toString()).toBe(js)
   })
 })

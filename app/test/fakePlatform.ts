@@ -1,4 +1,4 @@
-import type { ModalOptions, Platform, SystemInfo } from '@/platform/index.ts'
+import type { Platform, SystemInfo } from '@/platform/index.ts'
 
 /** A platform that records what the app showed and answers what it is asked. */
 export interface FakePlatform extends Platform {
@@ -7,8 +7,6 @@ export interface FakePlatform extends Platform {
   /** Every loading text shown, and whether one is on screen now. */
   loadings: string[]
   loadingOn: boolean
-  modals: ModalOptions[]
-  modalAnswer: boolean
   systemInfo: SystemInfo | null | 'throws'
   logs: string[]
   orientationLocks: string[]
@@ -28,8 +26,6 @@ export function createFakePlatform(): FakePlatform {
     toasts: [],
     loadings: [],
     loadingOn: false,
-    modals: [],
-    modalAnswer: true,
     systemInfo: { osName: 'android', model: 'Pixel 7', safeAreaBottom: 0, statusBarHeight: 24 },
     logs: [],
     orientationLocks: [],
@@ -49,10 +45,6 @@ export function createFakePlatform(): FakePlatform {
       },
       hideLoading: () => {
         fake.loadingOn = false
-      },
-      modal: async (o) => {
-        fake.modals.push(o)
-        return fake.modalAnswer
       },
     },
     system: {

@@ -8,11 +8,50 @@ export interface SeenRequest {
   body: unknown
 }
 
-type Answer = unknown | ((req: SeenRequest) => unknown)
+/** The request fails as on a dead network. */
+export const NO_REPLY = Symbol('no reply')
+/** The server never answers; only the client's own time-out ends the wait. */
+export const PENDING = Symbol('pending')
+
+/** An answer the test gives later, with `release`: for replies that come back out of order. */
+export class Held {
+  release!: (reply: Reply) => void
+  readonly reply = new Promise<Reply>((resolve) => (this.release = resolve))
+}
+
+interface EnvelopeAnswer {
+  code: number
+  msg: string
+  [field: string]: unknown
+}
+
+/** An envelope, a raw body text, an error thrown by fetch, or one of the two symbols above. */
+type Reply = EnvelopeAnswer | string | Error | typeof NO_REPLY | typeof PENDING | Held
+export type Answer = Reply | ((req: SeenRequest) => Reply)
+
+function isReply(value: unknown): value is Reply {
+  if (
+    value === NO_REPLY ||
+    value === PENDING ||
+    typeof value === 'string' ||
+    value instanceof Error ||
+    value instanceof Held
+  )
+    return true
+  if (typeof value !== 'object' || value === null || value instanceof Promise) return false
+  const e = value as EnvelopeAnswer
+  return typeof e.code === 'number' && typeof e.msg === 'string'
+}
+
+function understood(value: unknown): Reply {
+  if (!isReply(value)) throw new TypeError(`the fake server cannot answer with ${String(value)}`)
+  return value
+}
 
 /**
- * Stands in for fetch: answers by path below "/api" with a JSON body (or throws for "no reply"),
- * and records every request as the server would have seen it.
+ * Stands in for fetch: answers by path below "/api" with what the test gave for that path, and
+ * records every request as the server would have seen it. A path given no answer gets no reply.
+ * It refuses answers it does not understand, so a test cannot pass on an answer it did not mean.
  */
 export function fakeServer() {
   const seen: SeenRequest[] = []
@@ -30,10 +69,15 @@ export function fakeServer() {
     seen.push(req)
     const path = new URL(url).pathname.replace(/^\/api/, '')
     const queue = answers.get(path)
-    const answer = queue && queue.length > 1 ? queue.shift() : queue?.[0]
-    if (answer === undefined) throw new TypeError('Failed to fetch')
-    // An answer may be a promise, for replies that come back when the test says.
-    const value = await (typeof answer === 'function' ? (answer as (r: SeenRequest) => unknown)(req) : answer)
+    const answer = (queue && queue.length > 1 ? queue.shift() : queue?.[0]) ?? NO_REPLY
+    let value = typeof answer === 'function' ? understood(answer(req)) : answer
+    if (value instanceof Held) value = understood(await value.reply)
+    if (value === NO_REPLY) throw new TypeError('Failed to fetch')
+    if (value === PENDING) {
+      return new Promise<Response>((_resolve, reject) =>
+        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      )
+    }
     if (value instanceof Error) throw value
     if (typeof value === 'string') return new Response(value, { status: 200 })
     return new Response(JSON.stringify(value), {
@@ -47,6 +91,7 @@ export function fakeServer() {
     fetch: fetchFn,
     /** Answers for a path, used in turn; the last one repeats. */
     on(path: string, ...replies: Answer[]) {
+      for (const r of replies) if (typeof r !== 'function') understood(r)
       answers.set(path, replies)
     },
     last: () => seen[seen.length - 1],

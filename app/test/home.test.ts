@@ -5,9 +5,7 @@ import { mount } from '@vue/test-utils'
 import Home from '@/pages/home/home.vue'
 import Tabbar from '@/components/tabbar/index.vue'
 import StackNavigator from '@/nav/StackNavigator.vue'
-import { Navigator } from '@/nav/navigator.ts'
-import { routes } from '@/nav/registry.ts'
-import { nav as appNav } from '@/nav/index.ts'
+import { installNavigator, Navigator, routes } from '@/nav/index.ts'
 import { fakeServer } from './fakeServer.ts'
 
 const calls = vi.hoisted(() => ({ list: [] as string[] }))
@@ -61,24 +59,34 @@ vi.mock('@/components/update-checkd/index.vue', () => ({
   }),
 }))
 
+/** Shown unless the element or one of its parents is hidden. */
+function shown(el: Element | null): boolean {
+  for (let e = el; e; e = e.parentElement) if ((e as HTMLElement).style?.display === 'none') return false
+  return el !== null
+}
+
 async function mountHost() {
   vi.useFakeTimers()
+  // The host's own stack is the app's for this test: the tab bar and the screens push onto it.
   const nav = new Navigator(routes)
+  installNavigator(nav)
   const wrapper = mount(StackNavigator, {
     props: { navigator: nav },
     global: { components: { tabbar: Tabbar } },
+    attachTo: document.body,
   })
   await nav.start(Home)
-  await vi.advanceTimersByTimeAsync(0)
+  // The tabs other than the home tab arrive from their own chunks right after it.
+  for (let i = 0; i < 20 && !wrapper.find('[data-testid="mine-page"]').exists(); i++)
+    await vi.advanceTimersByTimeAsync(0)
   const tap = async (i: number) => {
     await wrapper.find(`[data-testid="tab-${i}"]`).trigger('click')
-    await vi.advanceTimersByTimeAsync(0)
+    for (let n = 0; n < 5; n++) await vi.advanceTimersByTimeAsync(0)
   }
   const visible = () =>
-    ['index-page', 'study-center-page', 'school-life-page', 'mine-page'].filter((id) => {
-      const el = wrapper.find(`[data-testid="${id}"]`)
-      return el.exists() && (el.element as HTMLElement).style.display !== 'none'
-    })
+    ['index-page', 'study-center-page', 'school-life-page', 'mine-page'].filter((id) =>
+      shown(document.querySelector(`[data-testid="${id}"]`)),
+    )
   return { nav, wrapper, tap, visible }
 }
 
@@ -132,6 +140,25 @@ describe('tab host', () => {
     expect(calls.list).toEqual(['mine.show', 'doCheck("")'])
   })
 
+  it('keeps one version check pending, a second after the latest show, however often it is shown', async () => {
+    const { nav } = await mountHost()
+    const checks = () => calls.list.filter((c) => c.startsWith('doCheck')).length
+    await nav.push('/pages/mine/modifyPsd/modifyPsd')
+    await vi.advanceTimersByTimeAsync(400)
+    nav.back(1)
+    await vi.advanceTimersByTimeAsync(300)
+    await nav.push('/pages/mine/modifyPsd/modifyPsd')
+    nav.back(1)
+    const shownLast = Date.now()
+    await vi.advanceTimersByTimeAsync(999)
+    expect(checks()).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(Date.now() - shownLast).toBe(1000)
+    expect(checks()).toBe(1)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(checks()).toBe(1)
+  })
+
   it('the personal tab hands back to the home tab through callBack', async () => {
     fake.store.set('token', 't')
     const { tap, wrapper, visible } = await mountHost()
@@ -142,8 +169,8 @@ describe('tab host', () => {
   })
 
   it('without a token stays on the home tab and opens sign-in', async () => {
-    const push = vi.spyOn(appNav, 'push').mockResolvedValue(true)
-    const { tap, visible, wrapper } = await mountHost()
+    const { nav, tap, visible, wrapper } = await mountHost()
+    const push = vi.spyOn(nav, 'push').mockResolvedValue(true)
     await tap(1)
     await tap(3)
     expect(push.mock.calls).toEqual([['/pages/login/index'], ['/pages/login/index']])

@@ -1,19 +1,13 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
+import { describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import StackNavigator from '@/nav/StackNavigator.vue'
-import { nav } from '@/nav/index.ts'
 import { useStore } from '@/store/index.ts'
-import { fakeServer, flush } from './fakeServer.ts'
+import { fakeServer, flush, PENDING } from './fakeServer.ts'
 
-beforeAll(async () => {
-  await nav.start(defineComponent({ render: () => h('div', 'host') }))
-})
-
-beforeEach(() => nav.back(99))
-
-async function openLogin() {
+async function openLogin(...below: string[]) {
   const wrapper = mount(StackNavigator, { props: { navigator: nav }, attachTo: document.body })
+  for (const url of below) await nav.push(url)
   await nav.push('/pages/login/index')
   await flush()
   const page = () => wrapper.find('[data-testid="login-page"]')
@@ -47,20 +41,19 @@ describe('password sign-in', () => {
   ])('stops at %s', async (_name, phone, password, agree, withdrawn, toast) => {
     const server = fakeServer()
     if (withdrawn) fake.store.set('withdrawPhone', withdrawn)
-    const { fill, submit, wrapper } = await openLogin()
+    const { fill, submit } = await openLogin()
     await fill(phone, password, agree)
     await submit()
     expect(fake.toasts).toEqual([toast])
     expect(server.seen).toEqual([])
-    wrapper.unmount()
   })
 
   it('stores the token, loads the user and goes back 1000 ms after success', async () => {
     const server = fakeServer()
     fake.store.set('withdrawPhone', '13900000000')
     server.on('/login/loginByUserName', { code: 200, msg: '操作成功', data: 'new-token' })
-    server.on('/user/getInfo', new Promise(() => {}))
-    const { fill, page, wrapper } = await openLogin()
+    server.on('/user/getInfo', PENDING)
+    const { fill, page } = await openLogin()
     await fill('13800138000', 'demo-pass-123', true)
     vi.useFakeTimers()
     await page().find('[data-testid="login-submit"]').trigger('click')
@@ -75,7 +68,24 @@ describe('password sign-in', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(paths()).toEqual(['/pages/home/home'])
     expect(useStore().userInfo).toBeNull()
-    wrapper.unmount()
+  })
+
+  it('a parent who left by the arrow before the 1000 ms keeps the screen beneath', async () => {
+    const server = fakeServer()
+    server.on('/login/loginByUserName', { code: 200, msg: '操作成功', data: 'new-token' })
+    server.on('/user/getInfo', PENDING)
+    // Sign-in opened over another screen, as an expired login opens it.
+    const { fill, page } = await openLogin('/pages/mine/modifyPhone/modifyPhone')
+    await fill('13800138000', 'demo-pass-123', true)
+    vi.useFakeTimers()
+    await page().find('[data-testid="login-submit"]').trigger('click')
+    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0)
+    expect(fake.toasts).toEqual(['登录成功'])
+    await vi.advanceTimersByTimeAsync(500)
+    await page().find('[data-testid="login-back"] .van-nav-bar__left').trigger('click')
+    expect(paths()).toEqual(['/pages/home/home', '/pages/mine/modifyPhone/modifyPhone'])
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(paths()).toEqual(['/pages/home/home', '/pages/mine/modifyPhone/modifyPhone'])
   })
 
   it.each([
@@ -84,7 +94,7 @@ describe('password sign-in', () => {
   ])('%s and keeps what was typed', async (_name, reply, toast) => {
     const server = fakeServer()
     if (reply) server.on('/login/loginByUserName', reply)
-    const { fill, submit, page, wrapper } = await openLogin()
+    const { fill, submit, page } = await openLogin()
     await fill('13800138000', 'wrong', true)
     await submit()
     expect(fake.toasts).toEqual([toast])
@@ -93,7 +103,6 @@ describe('password sign-in', () => {
       '13800138000',
     )
     expect(paths()).toContain('/pages/login/index')
-    wrapper.unmount()
   })
 })
 
@@ -108,10 +117,9 @@ describe('WeChat sign-in', () => {
 
   it('asks for the agreement before anything is asked of the phone', async () => {
     fakeServer()
-    const { wrapper } = await tapWechat(false)
+    await tapWechat(false)
     expect(fake.toasts).toEqual(['请勾选协议'])
     expect(fake.wechatState.asked).toEqual([])
-    wrapper.unmount()
   })
 
   it.each([
@@ -122,10 +130,9 @@ describe('WeChat sign-in', () => {
   ])('%s', async (_name, state, toast) => {
     const server = fakeServer()
     Object.assign(fake.wechatState, state)
-    const { wrapper } = await tapWechat()
+    await tapWechat()
     expect(fake.toasts).toEqual([toast])
     expect(server.seen).toEqual([])
-    wrapper.unmount()
   })
 
   it('sends the code and opens the binding screen when the account is unbound', async () => {
@@ -133,20 +140,18 @@ describe('WeChat sign-in', () => {
     Object.assign(fake.wechatState, { installed: true, providers: ['weixin'], code: 'wx code&1' })
     server.on('/login/loginByThird', { code: 500, msg: 'Unbound' })
     const push = vi.spyOn(nav, 'push')
-    const { wrapper } = await tapWechat()
+    await tapWechat()
     expect(server.seen[0].body).toEqual({ plat: 1, thirdCode: 'wx code&1' })
     expect(push).toHaveBeenLastCalledWith('/pages/login/bindLogin?thirdCode=wx%20code%261&plat=1')
     expect(fake.toasts).toEqual([])
-    wrapper.unmount()
   })
 
   it('is not offered on iOS', async () => {
     fake.systemInfo = { osName: 'ios', model: 'iPhone', safeAreaBottom: 34, statusBarHeight: 47 }
-    const { page, wrapper } = await openLogin()
+    const { page } = await openLogin()
     await nextTick()
     expect(page().find('[data-testid="login-wechat"]').exists()).toBe(false)
     expect(page().text()).not.toContain('微信登录')
-    wrapper.unmount()
   })
 })
 
@@ -160,7 +165,8 @@ describe('links', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const { page, wrapper } = await openLogin()
     await page().find(`[data-testid="${id}"]`).trigger('click')
-    await vi.waitFor(() => expect(nav.top?.path).toBe('/packages/user/webview'))
+    // (the web page screen's code is compiled on first use, which takes a while under a full run)
+    await vi.waitFor(() => expect(nav.top?.path).toBe('/packages/user/webview'), { timeout: 5000 })
     await flush()
     expect(nav.top?.query).toEqual({ link: location.origin + path, title })
     const frame = wrapper.find('[data-testid="webview"]')
@@ -170,6 +176,5 @@ describe('links', () => {
     nav.back(1)
     await flush()
     expect(page().find('.van-checkbox__icon--checked').exists()).toBe(false)
-    wrapper.unmount()
   })
 })

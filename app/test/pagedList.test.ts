@@ -6,6 +6,7 @@ import StackNavigator from '@/nav/StackNavigator.vue'
 import { Navigator } from '@/nav/navigator.ts'
 import type { RouteRecord } from '@/nav/index.ts'
 import { NEXT_PAGE_DELAY, usePagedList, type PageReply } from '@/composables/usePagedList.ts'
+import { NoReplyError } from '@/api/http.ts'
 import { useStore } from '@/store/index.ts'
 import { device, flush } from './fakeServer.ts'
 
@@ -32,7 +33,7 @@ function rowsServer(count: number) {
       pending.push({
         pageNum,
         answer: () => resolve({ code: 200, msg: 'ok', rows, total: count }),
-        fail: () => reject(new TypeError('Failed to fetch')),
+        fail: () => reject(new NoReplyError('no reply')),
       })
     })
   })

@@ -129,3 +129,57 @@ describe('getDeviceList', () => {
     expect(fake.toasts).toEqual([])
   })
 })
+
+describe('another account signs in', () => {
+  const parent = (id: number) => ({
+    id,
+    phone: '13800138000',
+    nickName: `家长${id}`,
+    avatar: '',
+    createTime: '',
+  })
+
+  it('starts from an empty device list, so the first device of the new account becomes current', async () => {
+    const server = fakeServer()
+    server.on('/user/getInfo', ok(parent(1)), ok(parent(1)), ok(parent(2)))
+    server.on('/equipment/getList', ok(three()), ok([device(7, '新平板')]))
+    const store = useStore()
+    await store.getUserInfo()
+    await store.getDeviceList()
+    store.setCurDevice(store.deviceList[1]!)
+    // The same account again keeps its list and its choice.
+    await store.getUserInfo()
+    expect(store.curDevice).toBe(store.deviceList[1])
+    await store.getUserInfo()
+    expect(store.deviceList).toEqual([])
+    expect(store.curDevice).toBeNull()
+    await store.getDeviceList()
+    expect(store.curDevice).toMatchObject({ id: 7 })
+  })
+
+  it('resets even after the picker confirmed no device, and leaves everything when the user load fails', async () => {
+    const server = fakeServer()
+    server.on('/user/getInfo', ok(parent(1)), { code: 401, msg: '登录已失效' }, ok(parent(2)))
+    const store = useStore()
+    await store.getUserInfo()
+    store.setDeviceList(three())
+    store.setCurDevice(EMPTY_DEVICE)
+    await store.getUserInfo()
+    expect(store.deviceList).toHaveLength(3)
+    await store.getUserInfo()
+    expect([store.deviceList, store.curDevice]).toEqual([[], null])
+  })
+})
+
+describe('tickDevice', () => {
+  it('marks the ticked record alone, also when it was ticked already', () => {
+    const store = useStore()
+    store.setDeviceList(three())
+    store.tickDevice(2)
+    expect(marks(store.deviceList)).toEqual([false, true, false])
+    store.tickDevice(2)
+    expect(marks(store.deviceList)).toEqual([false, true, false])
+    store.tickDevice(3)
+    expect(marks(store.deviceList)).toEqual([false, false, true])
+  })
+})

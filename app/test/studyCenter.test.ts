@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import StudyCenter from '@/pages/studyCenter/index.vue'
-import { nav } from '@/nav/index.ts'
+import { parseUrl, routes } from '@/nav/index.ts'
 import { useStore } from '@/store/index.ts'
 import { fakeServer, flush } from './fakeServer.ts'
 
@@ -22,35 +22,19 @@ describe('study tab', () => {
     expect(wrapper.find('[data-testid="device-bar"]').exists()).toBe(false)
   })
 
-  it('opens every entry by its route, without any condition', async () => {
+  it('opens each entry by its route, every one of them a route of the app, without any condition', async () => {
     const push = vi.spyOn(nav, 'push').mockResolvedValue(true)
     const wrapper = mount(StudyCenter)
-    const names = wrapper.findAll('[data-testid^="study-menu-"]').map((e) => e.text())
-    expect(names).toEqual([
-      '名师课堂',
-      '成长宝库',
-      '电子试卷',
-      '家庭作业',
-      '电子书',
-      '课程表',
-      '错题本',
-      '假期作业',
-      '查成绩',
-      '志愿填报',
-    ])
-    for (const entry of wrapper.findAll('[data-testid^="study-menu-"]')) await entry.trigger('click')
-    expect(push.mock.calls.map((c) => c[0])).toEqual([
-      '/packages/study/defaultPage/index?title=名师课堂',
-      '/packages/study/growthTreasure/index',
-      '/packages/study/electronTest/index',
-      '/packages/study/homeWork/index',
-      '/packages/study/defaultPage/index?title=电子书',
-      '/packages/study/classScheduleCard/index',
-      '/packages/study/wrongQuestion/index',
-      '/packages/study/holidayWork/index',
-      '/packages/study/checkResults/index',
-      '/packages/study/defaultPage/index?title=志愿填报',
-    ])
+    const { menuList, subMenuList } = wrapper.vm as unknown as Record<
+      string,
+      { path: string; name: string }[]
+    >
+    const entries = [...menuList!, ...subMenuList!]
+    const tiles = wrapper.findAll('[data-testid^="study-menu-"]')
+    expect(tiles.map((t) => t.text())).toEqual(entries.map((e) => e.name))
+    for (const tile of tiles) await tile.trigger('click')
+    expect(push.mock.calls.map((c) => c[0])).toEqual(entries.map((e) => e.path))
+    for (const { path } of entries) expect(routes.has(parseUrl(path).path), path).toBe(true)
     expect(wrapper.find('.menu__icon').attributes('src')).toBe('/static/images/studyCenter/menu-1.png')
   })
 })

@@ -1,24 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { nav } from '@/nav/index.ts'
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
 import BigPicture from '@/components/BigPicture/index.vue'
 import { columnOption, opts, toChartData } from '@/components/ColumnChart/option.ts'
 import { lastExamId } from '@/packages/study/checkResults/scores.ts'
 import { latestOnly } from '@/packages/study/classScheduleCard/latest.ts'
 import { announcementTitle } from '@/packages/schoolLife/titles.ts'
 import { useStore } from '@/store/index.ts'
-import { device, fakeServer, flush, type SeenRequest } from './fakeServer.ts'
-import { openScreen as open, settle } from './screens.ts'
-
-// Each test opens its screens on a stack of its own.
-const opened: VueWrapper[] = []
-beforeEach(() => nav.back(99))
-afterEach(() => opened.splice(0).forEach((w) => w.unmount()))
-async function openScreen(...urls: string[]) {
-  const screen = await open(...urls)
-  opened.push(screen.wrapper)
-  return screen
-}
+import { device, fakeServer, flush, Held, type SeenRequest } from './fakeServer.ts'
+import { openScreen, settle } from './screens.ts'
 
 const body = (server: ReturnType<typeof fakeServer>, path: string) =>
   server.seen
@@ -107,12 +96,12 @@ describe('timetable', () => {
     useStore().setCurDevice(device(5, '学习平板'))
     const server = fakeServer()
     server.on('/student/detail', { code: 200, msg: 'ok', data: { gradeLabel: '三年级', classLabel: '二班' } })
-    const answers = new Map<string, (v: unknown) => void>()
-    server.on(
-      '/curriculum/list',
-      (req: SeenRequest) =>
-        new Promise((resolve) => answers.set((req.body as { week: string }).week, resolve)),
-    )
+    const answers = new Map<string, Held>()
+    server.on('/curriculum/list', (req: SeenRequest) => {
+      const held = new Held()
+      answers.set((req.body as { week: string }).week, held)
+      return held
+    })
     const screen = await openScreen('/packages/study/classScheduleCard/index')
     await settle()
     expect(screen.find('timetable-grade').text()).toBe('三年级')
@@ -124,10 +113,10 @@ describe('timetable', () => {
       { id: 5, week: '7' },
     ])
     const pictures = (week: string) => ({ code: 200, msg: 'ok', data: [{ content: `/t-${week}.png` }] })
-    answers.get('7')!(pictures('7'))
+    answers.get('7')!.release(pictures('7'))
     await settle()
-    answers.get('3')!(pictures('3'))
-    answers.get('1')!(pictures('1'))
+    answers.get('3')!.release(pictures('3'))
+    answers.get('1')!.release(pictures('1'))
     await settle()
     const shown = screen.wrapper.findAll('.page').at(-1)!.findAll('[data-testid="timetable-picture"]')
     expect(shown.map((img) => img.attributes('src'))).toEqual(['/t-7.png'])

@@ -1,9 +1,11 @@
+/* eslint-disable vue/one-component-per-file -- stand-ins for the screens a tap opens */
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import Tabbar from '@/components/tabbar/index.vue'
 import { notchPadding } from '@/components/tabbar/notch.ts'
-import { nav } from '@/nav/index.ts'
+import { installNavigator, LOGIN_ROUTE, Navigator, routes } from '@/nav/index.ts'
+import { flush } from './fakeServer.ts'
 
 function mountBar(listeners: Record<string, (i: number) => void> = {}) {
   const push = vi.spyOn(nav, 'push').mockResolvedValue(true)
@@ -80,15 +82,25 @@ describe('tab bar', () => {
     )
   })
 
-  it('does not stack a second sign-in screen while the first is on its way', async () => {
-    await nav.start(defineComponent({ render: () => h('div') }))
+  it('does not stack a second sign-in screen while the first is on its way, nor once it is open', async () => {
+    // The sign-in screen's code arrives when the test says so, as on a slow network.
+    let arrive: () => void = () => {}
+    const screen = defineComponent({ render: () => h('div', 'sign-in') })
+    const table = new Map(routes)
+    table.set(LOGIN_ROUTE, {
+      ...routes.get(LOGIN_ROUTE)!,
+      load: () => new Promise((r) => (arrive = () => r({ default: screen }))),
+    })
+    const slow = new Navigator(table)
+    installNavigator(slow)
+    await slow.start(defineComponent({ render: () => h('div') }))
     const wrapper = mount(Tabbar)
     await wrapper.find('[data-testid="tab-1"]').trigger('click')
     await wrapper.find('[data-testid="tab-2"]').trigger('click')
-    // The sign-in screen's first import is transformed on the spot, slowly while other files run.
-    await vi.waitFor(() => expect(nav.top?.path).toBe('/pages/login/index'), { timeout: 15_000 })
+    arrive()
+    await vi.waitFor(() => expect(slow.top?.path).toBe(LOGIN_ROUTE))
     await wrapper.find('[data-testid="tab-3"]').trigger('click')
-    await new Promise((r) => setTimeout(r, 50))
-    expect(nav.stack.map((e) => e.path)).toEqual(['/pages/home/home', '/pages/login/index'])
-  }, 20_000)
+    await flush()
+    expect(slow.stack.map((e) => e.path)).toEqual(['/pages/home/home', LOGIN_ROUTE])
+  })
 })

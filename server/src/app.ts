@@ -1,29 +1,91 @@
-import Fastify, { type FastifyInstance } from 'fastify'
-import { FailureThrottle } from './auth/throttle.ts'
+import fastifyCompress from '@fastify/compress'
+import fastifyRateLimit from '@fastify/rate-limit'
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
+import { Code } from '@chenhe/contract'
+import { decorateUser } from './auth/guard.ts'
+import { PasswordQueue } from './auth/passwords.ts'
+import { Sessions } from './auth/sessions.ts'
+import { SignInThrottle } from './auth/throttle.ts'
+import { systemClock, type Clock } from './clock.ts'
 import { contentRoutes } from './content/index.ts'
 import type { AppContext } from './context.ts'
 import { openDatabase } from './db/index.ts'
-import { installHttp } from './http/index.ts'
+import { Refusal } from './http/envelope.ts'
+import { installHttp, NO_STORE, onClientError, onFrameworkError } from './http/index.ts'
+import { Relay } from './relay/index.ts'
 import { apiRoutes } from './routes/index.ts'
 import { schoolFiles } from './routes/school.ts'
 import { VerificationCodes } from './services/codes.ts'
 import { createSmsDriver } from './services/sms.ts'
 import { createWechatDriver, WechatAccounts } from './services/wechat.ts'
 import type { Settings } from './settings.ts'
-import { installWeb } from './web.ts'
+import { installSecurityHeaders, installWeb } from './web.ts'
 
 export { loadSettings, type Settings } from './settings.ts'
 export { seedDemo } from './db/seed.ts'
 
 const MiB = 1024 * 1024
+/** A request slower than this is logged at "warn" whatever the level. */
+const SLOW_MS = 1000
+
+/**
+ * Two lines per request at "info" cost as much as the request itself under load, and the time they
+ * take holds up every connection waiting to be accepted. Requests are logged when they fail, when
+ * they are slow, and all of them at "debug".
+ */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) return super.requestCompleted(error, request, reply)
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime }
+    if (reply.elapsedTime >= SLOW_MS) reply.log.warn(line, 'slow request')
+    else reply.log.debug(line, 'request completed')
+  }
+}
+
+export interface BuildOptions {
+  /** Tests move time with their own clock. */
+  clock?: Clock
+}
+
+/** The REST API: replies never cached, compressed when large and the client accepts it. */
+const api: FastifyPluginAsync = async (app) => {
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header('cache-control', NO_STORE)
+    done()
+  })
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    globalDecompression: false,
+  })
+  await app.register(apiRoutes)
+}
 
 /** The whole service as one Fastify instance; main listens on it, tests inject into it. */
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const clock = options.clock ?? systemClock
   const app = Fastify({
     logger: { level: settings.logLevel, redact: ['req.headers.authorization'] },
+    logController: new RequestLog(),
     bodyLimit: MiB,
     trustProxy: settings.trustProxy,
     requestTimeout: 30_000,
+    frameworkErrors: onFrameworkError,
+    clientErrorHandler: onClientError,
+    // While closing, requests still get the envelope (Fastify's own 503 is not one).
+    return503OnClosing: false,
   })
   const db = await openDatabase(settings.databasePath)
   app.addHook('onClose', () => db.destroy())
@@ -31,15 +93,26 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const ctx: AppContext = {
     settings,
     db,
-    loginThrottle: new FailureThrottle(5, 15 * 60_000, '登录失败次数过多，请15分钟后再试'),
-    codes: new VerificationCodes(db, createSmsDriver(settings)),
-    wechat: new WechatAccounts(createWechatDriver(settings.wechat), app.log),
+    clock,
+    sessions: new Sessions(db, clock, settings.sessionLifetimeMs),
+    passwords: new PasswordQueue(),
+    signIns: new SignInThrottle(clock),
+    codes: new VerificationCodes(db, createSmsDriver(settings), clock),
+    wechat: new WechatAccounts(createWechatDriver(settings.wechat), app.log, clock),
+    relay: new Relay(db, settings, app.log),
   }
   app.decorate('ctx', ctx)
+  decorateUser(app)
+  await ctx.relay.install(app)
 
   installHttp(app)
+  await installSecurityHeaders(app)
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: () => new Refusal(Code.tooMany, '请求过于频繁，请稍后再试'),
+  })
   await installWeb(app)
-  await app.register(apiRoutes, { prefix: '/api' })
+  await app.register(api, { prefix: '/api' })
   await app.register(contentRoutes, { prefix: '/m' })
   await app.register(schoolFiles)
   return app

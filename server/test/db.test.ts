@@ -1,10 +1,14 @@
+import { statSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { seedDemo } from '../src/db/seed.ts'
 import { countUsers } from '../src/repos/users.ts'
+import { outboxFile } from '../src/services/sms.ts'
 import { call, signIn, testSettings } from './helpers.ts'
+
+const mode = (path: string) => statSync(path).mode & 0o777
 
 describe('the data folder', () => {
   it('seeds once and keeps data across a restart', async () => {
@@ -25,6 +29,20 @@ describe('the data folder', () => {
     const { rows } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(second.ctx.db)
     expect(rows[0]!.journal_mode).toBe('wal')
     await second.close()
+  })
+
+  it('creates the database files and the SMS outbox readable by their owner only', async () => {
+    const base = testSettings()
+    const dataDir = join(base.dataDir, 'fresh')
+    const databasePath = join(dataDir, 'chenhe.sqlite')
+    const app = await buildApp({ ...base, dataDir, databasePath })
+    await seedDemo(app.ctx.db, app.ctx.settings)
+    await call(app, '/verificationCode/send', { account: '13900000001', type: 1 })
+    expect(mode(dataDir)).toBe(0o700)
+    for (const file of [databasePath, `${databasePath}-wal`, `${databasePath}-shm`, outboxFile(dataDir)]) {
+      expect([file, mode(file)]).toEqual([file, 0o600])
+    }
+    await app.close()
   })
 
   it('makes a random demo password when none is given', async () => {

@@ -3,13 +3,19 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Envelope } from '@chenhe/contract'
-import { buildApp } from '../src/app.ts'
+import { buildApp, type BuildOptions } from '../src/app.ts'
+import { hashPassword } from '../src/auth/passwords.ts'
 import { seedDemo } from '../src/db/seed.ts'
+import { insertDevice } from '../src/repos/devices.ts'
+import { insertStudent } from '../src/repos/students.ts'
+import { insertUser } from '../src/repos/users.ts'
 import { outboxFile } from '../src/services/sms.ts'
-import type { Settings } from '../src/settings.ts'
+import { relayDefaults, type Settings } from '../src/settings.ts'
 
 export const DEMO_PHONE = '13800138000'
 export const DEMO_PASSWORD = 'demo-pass-1'
+/** The password of every parent made by `newParent`. */
+export const PARENT_PASSWORD = 'parent-pass-1'
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-test-'))
@@ -26,15 +32,75 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     trustProxy: false,
     smsDriver: 'outbox',
     wechat: { driver: 'dev' },
+    demoDevices: false,
+    relay: relayDefaults,
+    sessionLifetimeMs: 30 * 24 * 3600_000,
     ...overrides,
   }
 }
 
-/** A fresh app on its own in-memory database, with the demo parent seeded. */
+/** A fresh app on its own in-memory database, with no account in it. */
+export const testApp = (overrides: Partial<Settings> = {}, options: BuildOptions = {}) =>
+  buildApp(testSettings(overrides), options)
+
+/** A fresh app with the demo parent seeded, as `npm start` makes it. */
 export async function demoApp(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
-  const app = await buildApp(testSettings(overrides))
+  const app = await testApp(overrides)
   await seedDemo(app.ctx.db, app.ctx.settings)
   return app
+}
+
+/** A clock that moves only when told, for sessions and limits. */
+export function manualClock(start = Date.now()) {
+  let now = start
+  const clock = () => now
+  return Object.assign(clock, {
+    advance: (ms: number) => {
+      now += ms
+    },
+  })
+}
+
+let phones = 0
+/** A number that no other parent of this test file has. */
+export const newPhone = () => `139${String(++phones).padStart(8, '0')}`
+
+let addresses = 0
+/** A client address of its own, so that per-address limits bite only where a test means them to. */
+export const newAddress = () => {
+  const n = ++addresses
+  return `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`
+}
+
+let passwordHash: Promise<string> | undefined
+
+export interface TestParent {
+  id: number
+  phone: string
+  password: string
+  /** A live sign-in token. */
+  token: string
+  studentId: number
+  deviceIds: number[]
+}
+
+/**
+ * A parent of its own for one test: an account with PARENT_PASSWORD, one child and the named devices,
+ * signed in. The password is hashed once per file, so making parents costs next to nothing.
+ */
+export async function newParent(
+  app: FastifyInstance,
+  { devices = [] as string[], phone = newPhone() } = {},
+): Promise<TestParent> {
+  const { db, sessions } = app.ctx
+  passwordHash ??= hashPassword(PARENT_PASSWORD)
+  const id = await insertUser(db, { phone, nickName: '测试家长', passwordHash: await passwordHash })
+  const studentId = await insertStudent(db, id, '小明')
+  const deviceIds: number[] = []
+  for (const [i, name] of devices.entries()) {
+    deviceIds.push(await insertDevice(db, { code: `T${id}-${i}`, name, userId: id, studentId }))
+  }
+  return { id, phone, password: PARENT_PASSWORD, token: await sessions.start(id), studentId, deviceIds }
 }
 
 export async function call<T = unknown>(
@@ -42,7 +108,7 @@ export async function call<T = unknown>(
   path: string,
   fields?: unknown,
   token = '',
-  remoteAddress = '127.0.0.1',
+  remoteAddress = newAddress(),
 ): Promise<Envelope<T>> {
   const res = await app.inject({
     method: 'POST',

@@ -41,8 +41,30 @@ describe('WeChat code exchange', () => {
     expect(driver.openId).toHaveBeenCalledTimes(2)
   })
 
+  it('gives at most one session per code, and keeps a code usable after a sign-in that found no account', async () => {
+    const accounts = new WechatAccounts(devWechat, log)
+    expect(await accounts.signIn('c', async () => undefined)).toBeUndefined()
+    expect(await accounts.openId('c')).toMatch(/^dev-/)
+    const parallel = await Promise.allSettled([
+      accounts.signIn('c', async (openId) => `session-of-${openId}`),
+      accounts.signIn('c', async (openId) => `session-of-${openId}`),
+    ])
+    expect(parallel.map((r) => r.status)).toEqual(['fulfilled', 'rejected'])
+    const usedUp = new Refusal(400, '微信授权已失效，请重新登录')
+    await expect(accounts.signIn('c', async () => 'again')).rejects.toEqual(usedUp)
+    await expect(accounts.openId('c')).rejects.toEqual(usedUp)
+    // A sign-in that failed on the way gives the code back.
+    await expect(accounts.signIn('d', async () => Promise.reject(new Error('db down')))).rejects.toThrow(
+      'db down',
+    )
+    expect(await accounts.signIn('d', async () => 'ok')).toBe('ok')
+  })
+
   it('gives every development code a stable open id of its own', async () => {
     expect(await devWechat.openId('x')).toBe(await devWechat.openId('x'))
     expect(await devWechat.openId('x')).not.toBe(await devWechat.openId('y'))
+    // Fresh codes of one development account name the same account.
+    expect(await devWechat.openId('dev:gran#01')).toBe(await devWechat.openId('dev:gran#02'))
+    expect(await devWechat.openId('dev:gran#01')).not.toBe(await devWechat.openId('dev:pa#01'))
   })
 })

@@ -1,4 +1,5 @@
 import { reactive, ref, shallowRef, type Ref } from 'vue'
+import { call } from '@/api/call.ts'
 import { onLoad, onReachBottom, onShow } from '@/nav/index.ts'
 import { platform } from '@/platform/index.ts'
 import { isDevice, useStore } from '@/store/index.ts'
@@ -42,7 +43,7 @@ export const NEXT_PAGE_DELAY = 2000
  */
 export function usePagedList<Row>(options: PagedListOptions<Row>) {
   const store = useStore()
-  const later = useScreenTimer()
+  const timers = useScreenTimer()
 
   const status = ref<LoadStatus>('loadmore')
   const list = shallowRef<Row[]>([]) as Ref<Row[]>
@@ -67,23 +68,15 @@ export function usePagedList<Row>(options: PagedListOptions<Row>) {
       return false
     }
     busy = true
-    options
-      .fetch({ id: device.id, pageNum, pageSize: options.pageSize })
-      .then(
-        (res) => {
-          if (gen !== generation) return
-          if (res.code === 200) {
-            total.value = res.total ?? 0
-            list.value = [...list.value, ...(res.rows ?? [])]
-            loaded = pageNum
-            showList.value = list.value.length > 0
-            if (complete()) status.value = 'nomore'
-          } else platform.feedback.toast(res.msg)
-        },
-        () => {
-          if (gen === generation) platform.feedback.toast('网络错误')
-        },
-      )
+    void call(options.fetch({ id: device.id, pageNum, pageSize: options.pageSize }))
+      .then((res) => {
+        if (gen !== generation || !res) return
+        total.value = res.total ?? 0
+        list.value = [...list.value, ...(res.rows ?? [])]
+        loaded = pageNum
+        showList.value = list.value.length > 0
+        if (complete()) status.value = 'nomore'
+      })
       .finally(() => {
         if (gen !== generation) return
         busy = false
@@ -95,6 +88,7 @@ export function usePagedList<Row>(options: PagedListOptions<Row>) {
 
   /** Page 1 afresh; `status` and `total` keep their values until an answer changes them. */
   function reload(): void {
+    timers.clear()
     generation++
     busy = false
     loaded = 0
@@ -115,7 +109,7 @@ export function usePagedList<Row>(options: PagedListOptions<Row>) {
     params.pageNum = next
     busy = true
     const gen = generation
-    later(NEXT_PAGE_DELAY, () => {
+    timers.later(NEXT_PAGE_DELAY, () => {
       if (gen !== generation) return
       busy = false
       const sent = request(next, gen)

@@ -1,9 +1,11 @@
 import { onScopeDispose, reactive } from 'vue'
 import { catalogue, PHONE_PATTERN, type CodeTypeValue, type FieldsOf } from '@chenhe/contract'
+import { apis } from '@/api/index.ts'
+import { call } from '@/api/call.ts'
+import { platform } from '@/platform/index.ts'
+import { passes } from '@/utils/checks.ts'
 
 type SendCodeFields = FieldsOf<typeof catalogue.login.sendCode>
-import { apis } from '@/api/index.ts'
-import { platform } from '@/platform/index.ts'
 
 export const SEND_TIPS = '发送验证码'
 export const RESEND_TIPS = '重新发送'
@@ -78,23 +80,18 @@ export function useSendCode(target: SendCodeTarget) {
     countdown.stop()
   })
 
-  const toast = (text: string) => platform.feedback.toast(text)
-
   async function send(): Promise<void> {
     if (state.disable) return
     const account = target.account()
-    if (!account) return toast('请输入手机号')
-    if (!PHONE_PATTERN.test(account)) return toast('手机格式错误')
+    const ok = passes([
+      [() => !account, '请输入手机号'],
+      [() => !PHONE_PATTERN.test(account), '手机格式错误'],
+    ])
+    if (!ok) return
     const fields: SendCodeFields = { account, type: target.type, ...target.extra?.() }
-    let res
-    try {
-      res = await apis.login.sendCode({ ...fields })
-    } catch {
-      // No reply: nothing to say, and the link stays tappable.
-      return
-    }
-    if (res.code !== 200) return toast(res.msg)
-    toast('发送成功')
+    // No reply: nothing to say, and the link stays tappable.
+    if (!(await call(apis.login.sendCode(fields), { noReply: false }))) return
+    platform.feedback.toast('发送成功')
     // A reply that comes back after the screen closed starts nothing.
     if (!gone) countdown.start()
   }

@@ -5,8 +5,13 @@ import type { Query } from './query.ts'
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page-context')
 
+/** The screen the calling component belongs to, or null outside any screen. Call in setup. */
+export function currentPage(): PageContext | null {
+  return getCurrentInstance() ? inject(PAGE_CONTEXT, null) : null
+}
+
 function register(event: PageEvent, fn: (query: Query) => void): void {
-  const ctx = getCurrentInstance() ? inject(PAGE_CONTEXT, null) : null
+  const ctx = currentPage()
   if (!ctx) {
     platform.log.warn(`page event ${event} used outside a screen`)
     return

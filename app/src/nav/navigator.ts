@@ -7,15 +7,23 @@ import { parseUrl, type Query } from './query.ts'
 export type PageEvent = 'load' | 'show' | 'hide' | 'unload' | 'reachBottom' | 'pullDownRefresh'
 type Handler = (query: Query) => void
 
+const message = (err: unknown) => (err as Error)?.message ?? String(err)
+
 /** The page events of one live screen, filled by the composables its components call. */
 export class PageContext {
   private handlers = new Map<PageEvent, Set<Handler>>()
   mounted = false
   shown = false
+  /** Popped: the screen takes no more handlers and hears nothing more. */
+  closed = false
 
-  constructor(readonly entry: StackEntry) {}
+  constructor(
+    readonly entry: StackEntry,
+    private readonly owner: Navigator | null = null,
+  ) {}
 
   add(event: PageEvent, fn: Handler): () => void {
+    if (this.closed) return () => {}
     let set = this.handlers.get(event)
     if (!set) this.handlers.set(event, (set = new Set()))
     set.add(fn)
@@ -23,13 +31,23 @@ export class PageContext {
   }
 
   fire(event: PageEvent): void {
+    if (this.closed) return
     for (const fn of [...(this.handlers.get(event) ?? [])]) {
       try {
         fn(this.entry.query)
       } catch (err) {
-        platform.log.warn(`${this.entry.route.path} ${event} failed: ${(err as Error)?.message ?? err}`)
+        platform.log.warn(`${this.entry.route.path} ${event} failed: ${message(err)}`)
       }
     }
+  }
+
+  /**
+   * A popup or sheet of this screen opened: the browser's back closes it (through `close`) before it
+   * pops the screen. Returns the release to call once the overlay closed by other means.
+   */
+  openOverlay(close: () => void): () => void {
+    if (this.closed || !this.owner) return () => {}
+    return this.owner.openOverlay(this.entry, close)
   }
 }
 
@@ -38,41 +56,69 @@ export interface StackEntry {
   readonly route: RouteRecord
   readonly path: string
   readonly query: Query
+  /** The query as it was written, for the address bar. */
+  readonly search: string
   readonly component: Component
   /** Pull-to-refresh spinner of this screen. */
   refreshing: boolean
 }
 
+interface Overlay {
+  readonly id: number
+  readonly close: () => void
+}
+
+/** What one browser history entry stands for: a screen, or an overlay open on a screen. */
+interface Slot {
+  readonly id: string
+  readonly url: string
+}
+
 interface NavState {
   nav: string
-  depth: number
+  index: number
 }
 
 function isNavState(s: unknown): s is NavState {
-  return typeof s === 'object' && s !== null && typeof (s as NavState).nav === 'string'
+  return (
+    typeof s === 'object' &&
+    s !== null &&
+    typeof (s as NavState).nav === 'string' &&
+    typeof (s as NavState).index === 'number'
+  )
 }
+
+const ROOT = 'root'
 
 /**
  * The stack of live screens. Screens under the top one stay mounted and are only hidden; the
  * bottom one is the tab host and is never popped. Nothing replaces or clears the stack.
+ *
+ * Browser history follows the stack: one entry per screen above the tab host and one per open
+ * overlay. The navigator writes history itself and never takes its own moves for a person's:
+ * while one of its moves is on its way, it writes nothing else and reads the landing as its own.
  */
 export class Navigator {
   readonly stack = shallowReactive<StackEntry[]>([])
   private contexts = new Map<number, PageContext>()
+  private overlays = new Map<number, Overlay[]>()
   private loading: string[] = []
   private queue: Promise<unknown> = Promise.resolve()
   private nextKey = 1
+  private nextOverlay = 1
   private win: Window | null = null
+  private baseUrl = ''
   private readonly session = Math.random().toString(36).slice(2)
+  /** The slots of the history entries from ours at index 0 up to the current one. */
+  private written: string[] = []
+  /** Index that a history move of ours is going to, while it is on its way. */
+  private travelling: number | null = null
+  private listeners: (() => void) | null = null
 
   constructor(private readonly table: RouteTable = appRoutes) {}
 
   get top(): StackEntry | undefined {
     return this.stack[this.stack.length - 1]
-  }
-
-  route(path: string): RouteRecord | undefined {
-    return this.table.get(parseUrl(path).path)
   }
 
   /** True when the route is on the stack or on its way there. */
@@ -88,10 +134,14 @@ export class Navigator {
     if (!route) throw new Error('the tab host route is missing')
     const component = host ?? (route.load ? (await route.load()).default : undefined)
     if (!component) throw new Error('the tab host has no screen')
-    this.add(route, {}, component)
+    if (this.stack.length === 0) this.add(route, {}, component)
   }
 
-  /** Opens the screen of `url` on top. Resolves false, leaving the stack as it is, when there is none. */
+  /**
+   * Opens the screen of `url` on top. Resolves false, leaving the stack as it is, when there is no
+   * such screen, when it failed to load, or when the same route is already on its way (a second
+   * tap while the first one's code still downloads).
+   */
   push(url: string): Promise<boolean> {
     const { path, query, search } = parseUrl(url)
     const route = this.table.get(path)
@@ -99,24 +149,29 @@ export class Navigator {
       platform.log.warn(route ? `screen not available yet: ${path}` : `unknown route: ${path}`)
       return Promise.resolve(false)
     }
+    if (this.loading.includes(path)) return Promise.resolve(false)
     const load = route.load
     this.loading.push(path)
     // Screens arrive in the order they were asked for, whatever their chunks' download times.
-    const loaded = load().then(
+    const loaded = new Promise<{ default: Component }>((resolve) => resolve(load())).then(
       (m) => m.default,
       (err: unknown) => {
-        platform.log.warn(`screen failed to load: ${path} (${(err as Error)?.message ?? err})`)
+        platform.log.warn(`screen failed to load: ${path} (${message(err)})`)
         return null
       },
     )
     const done = this.queue.then(async () => {
-      const component = await loaded
-      this.loading.splice(this.loading.indexOf(path), 1)
-      if (!component) return false
-      this.add(route, query, component, search)
-      return true
+      try {
+        const component = await loaded
+        if (!component) return false
+        this.add(route, query, component, search)
+        return true
+      } finally {
+        this.loading.splice(this.loading.indexOf(path), 1)
+      }
     })
-    this.queue = done
+    // A push that failed leaves the way open for the next ones.
+    this.queue = done.catch(() => false)
     return done
   }
 
@@ -125,13 +180,12 @@ export class Navigator {
     const count = Math.min(Math.max(0, Math.floor(n)), this.stack.length - 1)
     if (count === 0) return
     this.popTo(this.stack.length - 1 - count)
-    this.win?.history.go(-count)
+    this.sync()
   }
 
+  /** The page events of a live screen; a popped screen gets a closed one that hears nothing. */
   context(entry: StackEntry): PageContext {
-    let ctx = this.contexts.get(entry.key)
-    if (!ctx) this.contexts.set(entry.key, (ctx = new PageContext(entry)))
-    return ctx
+    return this.contexts.get(entry.key) ?? Object.assign(new PageContext(entry), { closed: true })
   }
 
   /** Called by the screen's frame once the screen is in the document. */
@@ -156,35 +210,163 @@ export class Navigator {
     if (top) this.setRefreshing(top, false)
   }
 
+  /** See PageContext.openOverlay. */
+  openOverlay(entry: StackEntry, close: () => void): () => void {
+    if (!this.contexts.has(entry.key)) return () => {}
+    const overlay: Overlay = { id: this.nextOverlay++, close }
+    const list = this.overlays.get(entry.key) ?? []
+    this.overlays.set(entry.key, [...list, overlay])
+    this.sync()
+    return () => {
+      if (this.dropOverlay(overlay.id)) this.sync()
+    }
+  }
+
   /** Keeps browser history in step: each screen is one history entry, browser back pops one. */
   attach(win: Window): void {
     if (this.win) return
     this.win = win
+    this.baseUrl = win.location.pathname + win.location.search
     // A reload always starts at the tab host: the stack is not restored from the address.
-    win.history.replaceState(this.state(0), '', win.location.pathname + win.location.search)
-    win.addEventListener('popstate', (e) => this.onPopState(e.state))
-    win.document.addEventListener('visibilitychange', () => {
+    win.history.replaceState(this.state(0), '', this.baseUrl)
+    this.written = [ROOT]
+    this.travelling = null
+    const onPop = (e: PopStateEvent) => this.onPopState(e.state)
+    const onVisibility = () => {
       const top = this.top
       if (!top) return
       if (win.document.visibilityState === 'visible') this.activate(top)
       else this.deactivate(top)
-    })
+    }
+    win.addEventListener('popstate', onPop)
+    win.document.addEventListener('visibilitychange', onVisibility)
+    this.listeners = () => {
+      win.removeEventListener('popstate', onPop)
+      win.document.removeEventListener('visibilitychange', onVisibility)
+    }
+    this.sync()
   }
 
-  private state(depth: number): NavState {
-    return { nav: this.session, depth }
+  /** Stops following the window; the stack stays as it is. */
+  detach(): void {
+    this.listeners?.()
+    this.listeners = null
+    this.win = null
+    this.written = []
+    this.travelling = null
+  }
+
+  private state(index: number): NavState {
+    return { nav: this.session, index }
+  }
+
+  /** The history entries the stack and its open overlays call for, the tab host first. */
+  private slots(): Slot[] {
+    const out: Slot[] = []
+    this.stack.forEach((entry, i) => {
+      const url = i === 0 ? this.baseUrl : '#' + entry.path + (entry.search ? '?' + entry.search : '')
+      out.push({ id: i === 0 ? ROOT : `s${entry.key}`, url })
+      for (const o of this.overlays.get(entry.key) ?? []) out.push({ id: `o${o.id}`, url })
+    })
+    if (out.length === 0) out.push({ id: ROOT, url: this.baseUrl })
+    return out
+  }
+
+  /** Brings browser history to what the stack calls for, unless a move of ours is on its way. */
+  private sync(): void {
+    const win = this.win
+    if (!win || this.travelling !== null) return
+    const want = this.slots()
+    let same = 0
+    while (same < this.written.length && same < want.length && this.written[same] === want[same]!.id) same++
+    if (same < this.written.length) {
+      // Entries we wrote stand for screens or overlays that are gone: go back to the last one
+      // still wanted; the rest is written once that move has landed.
+      this.travel(this.written.length - 1, Math.max(0, same - 1))
+      return
+    }
+    for (const slot of want.slice(this.written.length)) {
+      try {
+        win.history.pushState(this.state(this.written.length), '', slot.url)
+      } catch (err) {
+        platform.log.warn(`history entry not written: ${message(err)}`)
+        return
+      }
+      this.written.push(slot.id)
+    }
+  }
+
+  private travel(from: number, to: number): void {
+    if (!this.win || from === to) return
+    this.travelling = to
+    this.win.history.go(to - from)
   }
 
   private onPopState(state: unknown): void {
-    const depth = this.stack.length - 1
-    const target = isNavState(state) && state.nav === this.session ? state.depth : 0
-    if (target < depth) this.popTo(Math.max(0, target))
-    else if (target > depth) this.win?.history.go(depth - target)
-    if (!isNavState(state) || state.nav !== this.session) {
-      // An entry left over from before a reload: it now stands for the tab host.
-      const w = this.win
-      w?.history.replaceState(this.state(0), '', w.location.pathname + w.location.search)
+    const win = this.win
+    if (!win) return
+    let index: number
+    if (isNavState(state) && state.nav === this.session) index = state.index
+    else {
+      // An entry left over from before a reload (or before the app): it now stands for the tab host.
+      index = 0
+      win.history.replaceState(this.state(0), '', this.baseUrl)
     }
+    const expected = this.travelling ?? this.written.length - 1
+    this.travelling = null
+    if (index > expected) {
+      // Forward into entries of screens that are gone: return to where the stack stands.
+      this.written.length = Math.min(this.written.length, expected + 1)
+      this.travel(index, expected)
+      return
+    }
+    // Whatever lies between where we meant to be and where the browser is, the person went back over.
+    const passed = this.written.slice(index + 1, expected + 1)
+    this.written.length = index + 1
+    this.goneBack(passed)
+    this.sync()
+  }
+
+  /** The person went back over these entries: close their overlays, pop their screens. */
+  private goneBack(slots: string[]): void {
+    let popTo = this.stack.length - 1
+    for (const id of slots) {
+      if (id.startsWith('s')) {
+        const at = this.stack.findIndex((e) => `s${e.key}` === id)
+        if (at > 0) popTo = Math.min(popTo, at - 1)
+      }
+    }
+    for (const id of [...slots].reverse()) {
+      if (!id.startsWith('o')) continue
+      const overlay = this.findOverlay(Number(id.slice(1)))
+      if (!overlay) continue
+      this.dropOverlay(overlay.id)
+      try {
+        overlay.close()
+      } catch (err) {
+        platform.log.warn(`overlay did not close: ${message(err)}`)
+      }
+    }
+    if (popTo < this.stack.length - 1) this.popTo(popTo)
+  }
+
+  private findOverlay(id: number): Overlay | undefined {
+    for (const list of this.overlays.values()) {
+      const found = list.find((o) => o.id === id)
+      if (found) return found
+    }
+    return undefined
+  }
+
+  private dropOverlay(id: number): boolean {
+    for (const [key, list] of this.overlays) {
+      if (!list.some((o) => o.id === id)) continue
+      const rest = list.filter((o) => o.id !== id)
+      if (rest.length > 0) this.overlays.set(key, rest)
+      else this.overlays.delete(key)
+      return true
+    }
+    return false
   }
 
   private add(route: RouteRecord, query: Query, component: Component, search = ''): void {
@@ -194,16 +376,14 @@ export class Navigator {
       route: markRaw(route),
       path: route.path,
       query: Object.freeze({ ...query }),
+      search,
       component: markRaw(component),
       refreshing: false,
     }) as StackEntry
-    this.contexts.set(entry.key, new PageContext(entry))
+    this.contexts.set(entry.key, new PageContext(entry, this))
     if (below) this.deactivate(below)
     this.stack.push(entry)
-    if (below && this.win) {
-      const hash = '#' + route.path + (search ? '?' + search : '')
-      this.win.history.pushState(this.state(this.stack.length - 1), '', hash)
-    }
+    this.sync()
   }
 
   private popTo(index: number): void {
@@ -211,9 +391,11 @@ export class Navigator {
       const entry = this.stack.pop()!
       const ctx = this.contexts.get(entry.key)
       this.contexts.delete(entry.key)
+      this.overlays.delete(entry.key)
       if (ctx) {
         ctx.shown = false
         if (ctx.mounted) ctx.fire('unload')
+        ctx.closed = true
       }
     }
     const top = this.top

@@ -1,4 +1,5 @@
 import type { Component } from 'vue'
+import { DEFAULT_TITLE } from '@/config.ts'
 
 export interface WindowOptions {
   /** The screen underneath stays visible through this one. */
@@ -34,7 +35,11 @@ const rows: Row[] = [
   ['/packages/home/remoteHosting/index', '远程管家'],
   ['/packages/home/childDetail/index', '孩子详情'],
   ['/packages/home/childDetailQrcode/index', '下载孩子端二维码'],
-  ['/packages/home/screenCapture/index', '远程截屏'],
+  [
+    '/packages/home/screenCapture/index',
+    '远程截屏',
+    { load: () => import('@/packages/home/screenCapture/index.vue') },
+  ],
   ['/packages/home/lockCapture/index', '一键锁屏'],
   ['/packages/home/applyManage/index', '应用管理'],
   ['/packages/home/timeManage/index', '时间管理'],
@@ -49,7 +54,11 @@ const rows: Row[] = [
   ['/pages/login/bindLogin', '绑定手机号', { load: () => import('@/pages/login/bindLogin.vue') }],
   ['/pages/login/register', '', { load: () => import('@/pages/login/register.vue') }],
   ['/pages/login/change', '修改密码', { load: () => import('@/pages/login/change.vue') }],
-  ['/packages/user/webview', '', { ownNavBar: false, load: () => import('@/packages/user/webview.vue') }],
+  [
+    '/packages/user/webview',
+    DEFAULT_TITLE,
+    { ownNavBar: false, load: () => import('@/packages/user/webview.vue') },
+  ],
   [
     '/packages/study/growthTreasure/index',
     '成长宝库',
@@ -161,7 +170,7 @@ const rows: Row[] = [
     '',
     { load: () => import('@/pages/mine/modifyPhone/modifyPhone.vue') },
   ],
-  ['/pages/socket/socket', '', { ownNavBar: false }],
+  ['/pages/socket/socket', '', { ownNavBar: false, load: () => import('@/pages/socket/socket.vue') }],
 ]
 
 export type RouteTable = ReadonlyMap<string, RouteRecord>

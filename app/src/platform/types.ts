@@ -9,15 +9,7 @@ export interface KeyValueStorage {
   remove(key: string): void
 }
 
-export interface ModalOptions {
-  title?: string
-  content: string
-  showCancel?: boolean
-  confirmText?: string
-  cancelText?: string
-}
-
-/** Toasts, the loading indicator and modal dialogs. */
+/** Toasts and the loading indicator. */
 export interface Feedback {
   /** A text-only toast. */
   toast(text: string): void
@@ -25,8 +17,6 @@ export interface Feedback {
   success(text: string, duration: number): void
   showLoading(text: string): void
   hideLoading(): void
-  /** Resolves true on confirm, false on cancel. */
-  modal(options: ModalOptions): Promise<boolean>
 }
 
 export interface SystemInfo {

@@ -36,6 +36,14 @@ export const useStore = defineStore('app', () => {
     version.value = value
   }
 
+  // The account whose devices the list holds; another account's sign-in starts from an empty list.
+  let accountId: UserRecord['id'] | null = null
+
+  /** Ticking a row of the picker: that record alone carries the mark, whatever was ticked before. */
+  function tickDevice(id: DeviceRecord['id']): void {
+    for (const d of deviceList.value) d.checked = d.id === id
+  }
+
   /** Loads the signed-in parent; yields the record on success. Failures stay silent. */
   async function getUserInfo(): Promise<UserRecord | undefined> {
     let res
@@ -46,6 +54,12 @@ export const useStore = defineStore('app', () => {
     }
     if (res.code === 200 && res.data) {
       const record = res.data
+      if (accountId !== null && String(accountId) !== String(record.id)) {
+        // One family's devices never show under another's account; the next load starts afresh.
+        setCurDevice(null)
+        setDeviceList([])
+      }
+      accountId = record.id
       storage.set('userInfo', JSON.stringify(record))
       storage.set('userId', record.id)
       setUserInfo(record)
@@ -91,6 +105,7 @@ export const useStore = defineStore('app', () => {
     setDeviceList,
     setCurDevice,
     setVersion,
+    tickDevice,
     getUserInfo,
     getDeviceList,
   }

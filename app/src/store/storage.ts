@@ -42,3 +42,9 @@ export function hasToken(): boolean {
   const token = storage.get('token')
   return token !== null && token !== ''
 }
+
+/** The account of this number was deregistered on this phone: sign-in and registration refuse it. */
+export function isWithdrawn(phone: string): boolean {
+  const withdrawn = storage.get('withdrawPhone')
+  return withdrawn !== null && withdrawn !== '' && withdrawn === phone
+}

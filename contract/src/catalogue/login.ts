@@ -55,11 +55,11 @@ export const login = {
     body: fields({ plat, thirdCode }),
     data: token,
   }),
+  /** Binds without signing in: the WeChat sign-in that follows with the same code gives the one session. */
   thirdBind: post('/login/thirdBind', {
     loading: '登录中...',
     // An existing account proves itself with its password; a new one is held to the new-password rules.
     body: fields({ phone: phone(), code: smsCode, password, thirdCode, plat }),
-    data: token,
   }),
   editPhone: post('/login/editPhone', {
     loading: '修改中...',

@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Kysely } from 'kysely'
+import type { ColumnType, Generated, Kysely, Transaction } from 'kysely'
 
 // Times are milliseconds since the epoch.
 
@@ -17,6 +17,8 @@ export interface SessionsTable {
   /** SHA-256 of the token; the token itself is never stored. */
   token_hash: string
   created_at: number
+  /** The session ends a set time after this. */
+  last_used_at: number
 }
 
 export interface StudentsTable {
@@ -54,7 +56,9 @@ export interface SmsCodesTable {
   /** HMAC of the code under a key that lives only in the server's memory. */
   code_hash: string
   client_ip: string
-  /** How often the code was checked; it dies at the limit. */
+  /** 0: the number has no account, so nothing was sent; such rows count against the sender's address only. */
+  delivered: number
+  /** Wrong checks so far, from any address; the code dies at the limit. */
   checks: number
   /** Used, or replaced by a newer code. */
   spent_at: number | null
@@ -68,6 +72,56 @@ export interface ThirdAccountsTable {
   plat: number
   open_id: string
   user_id: number
+  created_at: number
+}
+
+/** A device as it registered itself; its secret is kept only as a SHA-256. */
+export interface DeviceIdentitiesTable {
+  id: Generated<number>
+  code: string
+  secret_hash: string
+  kind: string
+  model: string
+  name: string
+  /** Of the app list stored in device_apps; null until the device sent one. */
+  inventory_hash: string | null
+  created_at: number
+}
+
+/** An app installed on a device, with the rule the parent set for it. */
+export interface DeviceAppsTable {
+  id: Generated<number>
+  device_code: string
+  package_name: string
+  name: string
+  /** JPEG as Base64 text, as the device sent it. */
+  icon: string
+  /** Place in the device's own list. */
+  position: number
+  /** 1: the app is closed; until `rule_until`, after which it is the other way round. */
+  closed: number
+  rule_until: number | null
+  created_at: number
+}
+
+/** The last position a device reported (GCJ-02). */
+export interface DeviceLocationsTable {
+  id: Generated<number>
+  device_code: string
+  lng: number
+  lat: number
+  accuracy: number
+  located_at: number
+  created_at: number
+}
+
+/** A screenshot file under the data folder; the random file name is its address. */
+export interface ScreenshotsTable {
+  id: Generated<number>
+  device_code: string
+  file_name: string
+  content_type: string
+  bytes: number
   created_at: number
 }
 
@@ -203,6 +257,10 @@ export interface Database {
   devices: DevicesTable
   sms_codes: SmsCodesTable
   third_accounts: ThirdAccountsTable
+  device_identities: DeviceIdentitiesTable
+  device_apps: DeviceAppsTable
+  device_locations: DeviceLocationsTable
+  screenshots: ScreenshotsTable
   schools: SchoolsTable
   grades: GradesTable
   classes: ClassesTable
@@ -219,3 +277,6 @@ export interface Database {
 
 /** The database or a transaction on it. */
 export type Db = Kysely<Database>
+
+/** For repository functions whose statements must commit together: only a transaction will do. */
+export type Trx = Transaction<Database>

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { hashPassword } from '../auth/passwords.ts'
+import { DEMO_DEVICES, provisionDemoDevices } from '../demoDevices.ts'
 import { insertDevice } from '../repos/devices.ts'
 import { insertStudent } from '../repos/students.ts'
 import { countUsers, insertUser } from '../repos/users.ts'
@@ -10,15 +11,13 @@ import { seedSchoolDemo } from './seedSchool.ts'
 export type SeedResult =
   { seeded: false } | { seeded: true; phone: string; password: string; generated: boolean }
 
-const deviceCode = () => `CH${randomBytes(5).toString('hex').toUpperCase()}`
-
 /**
  * Makes the demo parent on an empty database; a database that holds any account is left alone,
  * so a later DEMO_PASSWORD does not replace the password stored at the first start.
  */
 export async function seedDemo(
   db: Db,
-  settings: Pick<Settings, 'demoPhone' | 'demoPassword'>,
+  settings: Pick<Settings, 'demoPhone' | 'demoPassword' | 'dataDir'>,
 ): Promise<SeedResult> {
   if ((await countUsers(db)) > 0) return { seeded: false }
   const generated = settings.demoPassword === undefined
@@ -28,10 +27,11 @@ export async function seedDemo(
     const userId = await insertUser(trx, { phone: settings.demoPhone, nickName: '晨禾家长', passwordHash })
     const studentId = await insertStudent(trx, userId, '小明')
     const deviceIds: number[] = []
-    for (const name of ['学习平板', '备用平板']) {
-      deviceIds.push(await insertDevice(trx, { code: deviceCode(), name, userId, studentId }))
+    for (const { code, name } of DEMO_DEVICES) {
+      deviceIds.push(await insertDevice(trx, { code, name, userId, studentId }))
     }
     await seedSchoolDemo(trx, { userId, studentId, deviceIds })
   })
+  await provisionDemoDevices(db, settings.dataDir)
   return { seeded: true, phone: settings.demoPhone, password, generated }
 }

@@ -1,7 +1,7 @@
 import { putPicture } from '../repos/contentPictures.ts'
 import { enrol } from '../repos/enrolment.ts'
 import { insertStudent } from '../repos/students.ts'
-import { formatDateTime } from '../repos/time.ts'
+import { formatDateTime } from '../records/time.ts'
 import {
   drawBanner,
   drawSchool,

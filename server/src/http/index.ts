@@ -1,24 +1,34 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { Socket } from 'node:net'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Code, type Envelope } from '@chenhe/contract'
+import { ClientGone } from '../auth/passwords.ts'
 import { Refusal } from './envelope.ts'
 import { zodValidator } from './zod.ts'
 
 /** Fastify's own request errors, told in words the user can read. */
 const requestErrors: Record<string, Envelope> = {
   FST_ERR_CTP_INVALID_JSON_BODY: { code: Code.badRequest, msg: '请求内容不是有效的JSON' },
+  FST_ERR_CTP_EMPTY_JSON_BODY: { code: Code.badRequest, msg: '请求内容不是有效的JSON' },
   FST_ERR_CTP_BODY_TOO_LARGE: { code: Code.tooLarge, msg: '请求内容过大' },
   FST_ERR_CTP_INVALID_MEDIA_TYPE: { code: Code.badRequest, msg: '不支持的请求格式' },
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: { code: Code.badRequest, msg: '请求格式不正确' },
+  FST_ERR_BAD_URL: { code: Code.badRequest, msg: '请求地址不正确' },
+  FST_ERR_MAX_PARAM_LENGTH: { code: Code.badRequest, msg: '请求地址不正确' },
 }
+
+/** API replies hold tokens and personal records: no cache may keep them. */
+export const NO_STORE = 'no-store'
+
+export const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
 
 /** Body parsing, validation and the error handler: every refusal is an envelope with HTTP status 200. */
 export function installHttp(app: FastifyInstance): void {
-  // JSON bodies, also when a client labels them as plain text; an empty body is no fields at all.
+  // JSON bodies only as application/json: a text/plain body is one that any web page can make a
+  // visitor's browser send without asking first. An empty body is no fields at all.
   const json = app.getDefaultJsonParser('error', 'error')
   app.removeAllContentTypeParsers()
-  app.addContentTypeParser(
-    ['application/json', 'text/plain'],
-    { parseAs: 'string' },
-    (request, text, done) => (text === '' ? done(null, undefined) : json(request, text as string, done)),
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) =>
+    text === '' ? done(null, undefined) : json(request, text as string, done),
   )
 
   app.setValidatorCompiler(zodValidator)
@@ -26,6 +36,10 @@ export function installHttp(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     reply.code(200)
     if (error instanceof Refusal) return reply.send({ code: error.code, msg: error.message })
+    if (error instanceof ClientGone) {
+      request.log.debug('client left before its turn')
+      return reply.send({ code: Code.busy, msg: '请求已取消' })
+    }
     const known = requestErrors[error.code]
     if (known) return reply.send(known)
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
@@ -34,4 +48,42 @@ export function installHttp(app: FastifyInstance): void {
     request.log.error({ err: error }, 'unexpected error')
     return reply.send({ code: Code.error, msg: `服务暂时不可用，请稍后再试（${request.id}）` })
   })
+}
+
+/** A malformed address ("/api/%ff"): the envelope for the API, a plain 400 elsewhere. */
+export function onFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const envelope = requestErrors[error.code] ?? { code: Code.badRequest, msg: '请求格式不正确' }
+  if (isApiPath(request.raw.url ?? '')) {
+    void reply.code(200).header('cache-control', NO_STORE).send(envelope)
+  } else {
+    void reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
+  }
+}
+
+const clientErrors: Record<string, Envelope> = {
+  ERR_HTTP_REQUEST_TIMEOUT: { code: 408, msg: '请求超时，请重试' },
+  HPE_HEADER_OVERFLOW: { code: 431, msg: '请求头过大' },
+}
+
+/**
+ * Errors Node meets before a request reaches Fastify (a time-out, oversized headers, garbage): the
+ * envelope as well, on the raw socket, and the connection closes.
+ */
+export function onClientError(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  this.log.debug({ code: err.code }, 'client error')
+  if (socket.writable) {
+    const envelope = clientErrors[err.code ?? ''] ?? { code: Code.badRequest, msg: '请求格式不正确' }
+    const body = JSON.stringify(envelope)
+    socket.write(
+      'HTTP/1.1 200 OK\r\n' +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Cache-Control: ${NO_STORE}\r\n` +
+        'X-Content-Type-Options: nosniff\r\n' +
+        'Connection: close\r\n\r\n' +
+        body,
+    )
+  }
+  socket.destroy(err)
 }

@@ -1,11 +1,21 @@
-import type { Db } from '../db/index.ts'
+import type { Db, Trx } from '../db/index.ts'
 
+/** Adds a code; with `spendEarlierCodes` in the same transaction, so only the newest code lives. */
 export const insertCode = async (
-  db: Db,
-  code: { phone: string; type: number; scope: string; codeHash: string; clientIp: string; expiresAt: number },
+  trx: Trx,
+  code: {
+    phone: string
+    type: number
+    scope: string
+    codeHash: string
+    clientIp: string
+    delivered: boolean
+    now: number
+    expiresAt: number
+  },
 ) =>
   (
-    await db
+    await trx
       .insertInto('sms_codes')
       .values({
         phone: code.phone,
@@ -13,9 +23,10 @@ export const insertCode = async (
         scope: code.scope,
         code_hash: code.codeHash,
         client_ip: code.clientIp,
+        delivered: code.delivered ? 1 : 0,
         checks: 0,
         spent_at: null,
-        created_at: Date.now(),
+        created_at: code.now,
         expires_at: code.expiresAt,
       })
       .returning('id')
@@ -36,17 +47,19 @@ export const lastSentAt = async (db: Db, phone: string, type: number) =>
 
 const count = async (query: Promise<{ n: number | string | bigint }>) => Number((await query).n)
 
-export const countSentToPhone = (db: Db, phone: string, since: number) =>
+/** Codes for the number since `since`: the ones sent, or the ones only recorded. */
+export const countForPhone = (db: Db, phone: string, since: number, delivered: boolean) =>
   count(
     db
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.countAll().as('n'))
       .where('phone', '=', phone)
       .where('created_at', '>', since)
+      .where('delivered', '=', delivered ? 1 : 0)
       .executeTakeFirstOrThrow(),
   )
 
-export const countSentFromAddress = (db: Db, clientIp: string, since: number) =>
+export const countFromAddress = (db: Db, clientIp: string, since: number) =>
   count(
     db
       .selectFrom('sms_codes')
@@ -56,11 +69,10 @@ export const countSentFromAddress = (db: Db, clientIp: string, since: number) =>
       .executeTakeFirstOrThrow(),
   )
 
-/** Only the newest code of a number and purpose can be used: a new one spends the earlier ones. */
-export const spendEarlierCodes = (db: Db, phone: string, type: number) =>
-  db
+export const spendEarlierCodes = (trx: Trx, phone: string, type: number, now: number) =>
+  trx
     .updateTable('sms_codes')
-    .set({ spent_at: Date.now() })
+    .set({ spent_at: now })
     .where('phone', '=', phone)
     .where('type', '=', type)
     .where('spent_at', 'is', null)
@@ -68,23 +80,26 @@ export const spendEarlierCodes = (db: Db, phone: string, type: number) =>
 
 export const findLiveCode = (
   db: Db,
-  code: { phone: string; type: number; scope: string; maxChecks: number },
+  code: { phone: string; type: number; scope: string; maxChecks: number; now: number },
 ) =>
   db
     .selectFrom('sms_codes')
-    .select(['id', 'code_hash', 'checks'])
+    .select(['id', 'code_hash'])
     .where('phone', '=', code.phone)
     .where('type', '=', code.type)
     .where('scope', '=', code.scope)
     .where('spent_at', 'is', null)
-    .where('expires_at', '>', Date.now())
+    .where('expires_at', '>', code.now)
     .where('checks', '<', code.maxChecks)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
 
-/** Counts one check; false when the code has none left. Atomic, so parallel guesses cannot exceed the limit. */
-export const countCheck = async (db: Db, id: number, maxChecks: number) =>
+/**
+ * Counts a check before the comparison; false when the code has none left. Atomic, so parallel
+ * guesses cannot pass the limit. A right code gives its check back with `returnCheck`.
+ */
+export const takeCheck = async (db: Db, id: number, maxChecks: number) =>
   (
     await db
       .updateTable('sms_codes')
@@ -94,12 +109,20 @@ export const countCheck = async (db: Db, id: number, maxChecks: number) =>
       .executeTakeFirst()
   ).numUpdatedRows === 1n
 
-/** Marks the code used; false when it was spent already (a second use racing the first). */
-export const spendCode = async (db: Db, id: number) =>
+export const returnCheck = (db: Db, id: number) =>
+  db
+    .updateTable('sms_codes')
+    .set((eb) => ({ checks: eb('checks', '-', 1) }))
+    .where('id', '=', id)
+    .where('checks', '>', 0)
+    .execute()
+
+/** Marks the code used, in the transaction that does what it proves; false when it was spent already. */
+export const spendCode = async (trx: Trx, id: number, now: number) =>
   (
-    await db
+    await trx
       .updateTable('sms_codes')
-      .set({ spent_at: Date.now() })
+      .set({ spent_at: now })
       .where('id', '=', id)
       .where('spent_at', 'is', null)
       .executeTakeFirst()

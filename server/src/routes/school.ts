@@ -1,13 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { catalogue, Code, type AnnouncementOverview } from '@chenhe/contract'
-import { requireUser } from '../auth/sessions.ts'
+import type { AppContext } from '../context.ts'
 import { ok, Refusal } from '../http/envelope.ts'
+import type { SignedInRoutes } from '../http/routes.ts'
 import { toAnnouncementDetail, toAnnouncementRow, toChoiceRow } from '../records/school.ts'
 import { findAnnouncement, listAnnouncements, type Audience } from '../repos/announcements.ts'
 import { findPicture } from '../repos/contentPictures.ts'
 import type { Enrolment } from '../repos/enrolment.ts'
 import { findSchool, listClasses, listGrades, listSchools } from '../repos/schools.ts'
-import { pageOf, serve } from './entryRoute.ts'
+import { pageOf } from './paging.ts'
 import { deviceChild, gone } from './studyCenter.ts'
 
 const { school } = catalogue
@@ -20,37 +21,31 @@ const audienceOf = (child: Enrolment | null): Audience | null =>
     ? null
     : { schoolId: child.schoolId, gradeId: child.gradeId, classId: child.classId }
 
-export const schoolRoutes: FastifyPluginAsync = async (app) => {
-  const { db } = app.ctx
-
-  serve(app, school.getSchoolList, async (fields, request) => {
-    await requireUser(db, request)
+export function schoolRoutes(routes: SignedInRoutes, { db }: AppContext): void {
+  routes.route(school.getSchoolList, async (fields) => {
     const rows = await listSchools(db, fields, pageOf(fields))
     return { code: Code.ok, msg: '查询成功', rows, total: rows.length }
   })
 
-  serve(app, school.getSchoolDetail, async ({ id }, request) => {
-    await requireUser(db, request)
+  routes.route(school.getSchoolDetail, async ({ id }) => {
     const row = await findSchool(db, id)
     if (!row) throw new Refusal(Code.notFound, '学校不存在')
     return ok({ img: row.img, name: row.name, briefIntroduction: row.brief_introduction }, '查询成功')
   })
 
   // The grade and class lists are reached as school.* and studyCenter.*: one path, one route.
-  serve(app, school.getGradeList, async (fields, request) => {
-    await requireUser(db, request)
+  routes.route(school.getGradeList, async (fields) => {
     const rows = await listGrades(db, fields.schoolId, pageOf(fields))
     return { code: Code.ok, msg: '查询成功', rows: rows.map(toChoiceRow), total: rows.length }
   })
 
-  serve(app, school.getClassList, async (fields, request) => {
-    await requireUser(db, request)
+  routes.route(school.getClassList, async (fields) => {
     const rows = await listClasses(db, fields.gradeId, pageOf(fields))
     return { code: Code.ok, msg: '查询成功', rows: rows.map(toChoiceRow), total: rows.length }
   })
 
-  serve(app, school.getAnnouncementList, async ({ id }, request) => {
-    const { child } = await deviceChild(db, request, id)
+  routes.route(school.getAnnouncementList, async ({ id }, { user }) => {
+    const child = await deviceChild(db, user.id, id)
     const audience = audienceOf(child)
     const data: Required<AnnouncementOverview> = {
       campusAnnouncementList: [],
@@ -69,16 +64,15 @@ export const schoolRoutes: FastifyPluginAsync = async (app) => {
     return ok(data, '查询成功')
   })
 
-  serve(app, school.getMoreList, async (fields, request) => {
-    const { child } = await deviceChild(db, request, fields.id)
+  routes.route(school.getMoreList, async (fields, { user }) => {
+    const child = await deviceChild(db, user.id, fields.id)
     const audience = audienceOf(child)
     if (!audience) return { code: Code.ok, msg: '查询成功', rows: [], total: 0 }
     const { rows, total } = await listAnnouncements(db, audience, fields.type, pageOf(fields))
     return { code: Code.ok, msg: '查询成功', rows: rows.map(toAnnouncementRow), total }
   })
 
-  serve(app, school.getAnnouncementDetail, async ({ id }, request) => {
-    const user = await requireUser(db, request)
+  routes.route(school.getAnnouncementDetail, async ({ id }, { user }) => {
     const row = await findAnnouncement(db, user.id, id)
     if (!row) throw gone()
     return ok(toAnnouncementDetail(row), '查询成功')

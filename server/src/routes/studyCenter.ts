@@ -1,8 +1,8 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { catalogue, Code } from '@chenhe/contract'
-import { requireUser } from '../auth/sessions.ts'
+import type { AppContext } from '../context.ts'
 import type { Db } from '../db/index.ts'
 import { ok, Refusal } from '../http/envelope.ts'
+import type { SignedInRoutes } from '../http/routes.ts'
 import {
   toChildRecord,
   toScoreDetail,
@@ -36,7 +36,7 @@ import {
   scoreHistory,
   timetable,
 } from '../repos/study.ts'
-import { pageOf, serve } from './entryRoute.ts'
+import { pageOf } from './paging.ts'
 
 const { studyCenter } = catalogue
 
@@ -44,14 +44,13 @@ export const notYours = () => new Refusal(Code.forbidden, '无权查看该设备
 export const gone = () => new Refusal(Code.notFound, '内容不存在或已删除')
 
 /**
- * The child of the signed-in parent's device `deviceId`, or null when the device belongs to no
- * child yet. A device of another account is refused.
+ * The child of the parent's device `deviceId`, or null when the device belongs to no child yet.
+ * A device of another account is refused.
  */
-export async function deviceChild(db: Db, request: FastifyRequest, deviceId: number) {
-  const user = await requireUser(db, request)
-  const child = await childOfDevice(db, user.id, deviceId)
+export async function deviceChild(db: Db, userId: number, deviceId: number): Promise<Enrolment | null> {
+  const child = await childOfDevice(db, userId, deviceId)
   if (child === undefined) throw notYours()
-  return { user, child }
+  return child
 }
 
 const emptyPage = { code: Code.ok, msg: '查询成功', rows: [], total: 0 }
@@ -61,35 +60,29 @@ type Enrolled = Enrolment & { classId: number }
 const inClass = (child: Enrolment | null): child is Enrolled => child !== null && child.classId !== null
 
 /** The child's profile; the study and school screens read its school, grade and class. */
-export async function studentDetailReply(db: Db, request: FastifyRequest, studentId: number) {
-  const user = await requireUser(db, request)
-  const row = await childProfile(db, user.id, studentId)
+export async function studentDetailReply(db: Db, userId: number, studentId: number) {
+  const row = await childProfile(db, userId, studentId)
   if (!row) throw new Refusal(Code.forbidden, '无权查看该孩子')
   return ok(toChildRecord(row), '查询成功')
 }
 
-export const studyCenterRoutes: FastifyPluginAsync = async (fastify) => {
-  const app = fastify
-  const { db } = app.ctx
+export function studyCenterRoutes(routes: SignedInRoutes, { db, clock }: AppContext): void {
+  routes.route(studyCenter.getStudentDetail, async ({ id }, { user }) => studentDetailReply(db, user.id, id))
 
-  serve(app, studyCenter.getStudentDetail, async ({ id }, request) => studentDetailReply(db, request, id))
-
-  serve(app, studyCenter.getHomeList, async (fields, request) => {
-    const { child } = await deviceChild(db, request, fields.id)
+  routes.route(studyCenter.getHomeList, async (fields, { user }) => {
+    const child = await deviceChild(db, user.id, fields.id)
     if (!inClass(child)) return emptyPage
     const { rows, total } = await listWorks(db, child.classId, fields.type, pageOf(fields))
     return page(rows.map(toWorkRow), total)
   })
 
-  serve(app, studyCenter.getHomeworkDetail, async ({ id }, request) => {
-    const user = await requireUser(db, request)
+  routes.route(studyCenter.getHomeworkDetail, async ({ id }, { user }) => {
     const row = await findWork(db, user.id, id)
     if (!row) throw gone()
     return ok(toWorkDetail(row), '查询成功')
   })
 
-  serve(app, studyCenter.submitHomework, async (fields, request) => {
-    const user = await requireUser(db, request)
+  routes.route(studyCenter.submitHomework, async (fields, { user }) => {
     if (!(await hasChildAtSchool(db, user.id, fields.schoolId))) {
       throw new Refusal(Code.forbidden, '只能向孩子所在学校发布作业')
     }
@@ -105,27 +98,26 @@ export const studyCenterRoutes: FastifyPluginAsync = async (fastify) => {
       describe: fields.content,
       content: '',
       publishedBy: user.id,
-      createdAt: Date.now(),
+      createdAt: clock(),
     })
     return { code: Code.ok, msg: '发布成功' }
   })
 
-  serve(app, studyCenter.getTestList, async (fields, request) => {
-    const { child } = await deviceChild(db, request, fields.id)
+  routes.route(studyCenter.getTestList, async (fields, { user }) => {
+    const child = await deviceChild(db, user.id, fields.id)
     if (!inClass(child)) return emptyPage
     const { rows, total } = await listTestPapers(db, child.classId, pageOf(fields))
     return page(rows.map(toTestPaperRow), total)
   })
 
-  serve(app, studyCenter.getTestDetail, async ({ id }, request) => {
-    const user = await requireUser(db, request)
+  routes.route(studyCenter.getTestDetail, async ({ id }, { user }) => {
     const row = await findTestPaper(db, user.id, id)
     if (!row) throw gone()
     return ok(toTestPaperDetail(row), '查询成功')
   })
 
-  serve(app, studyCenter.getExamList, async (fields, request) => {
-    const { child } = await deviceChild(db, request, fields.id)
+  routes.route(studyCenter.getExamList, async (fields, { user }) => {
+    const child = await deviceChild(db, user.id, fields.id)
     if (child === null) return emptyPage
     const { rows, total } = await listExams(db, child.studentId, pageOf(fields))
     return page(
@@ -134,8 +126,8 @@ export const studyCenterRoutes: FastifyPluginAsync = async (fastify) => {
     )
   })
 
-  serve(app, studyCenter.getScoreDetail, async (fields, request) => {
-    const { user, child } = await deviceChild(db, request, fields.id)
+  routes.route(studyCenter.getScoreDetail, async (fields, { user }) => {
+    const child = await deviceChild(db, user.id, fields.id)
     if (child === null) throw new Refusal(Code.notFound, '该设备尚未关联孩子')
     const exam = await findExam(db, fields.examId)
     const scores = exam ? await examScores(db, exam.id, child.studentId) : []
@@ -159,8 +151,7 @@ export const studyCenterRoutes: FastifyPluginAsync = async (fastify) => {
     )
   })
 
-  serve(app, studyCenter.getScoreAnalyse, async ({ examId, studentId }, request) => {
-    const user = await requireUser(db, request)
+  routes.route(studyCenter.getScoreAnalyse, async ({ examId, studentId }, { user }) => {
     if (!(await ownChild(db, user.id, studentId))) throw new Refusal(Code.forbidden, '无权查看该孩子的成绩')
     const exam = await findExam(db, examId)
     if (!exam) throw new Refusal(Code.notFound, '考试不存在')
@@ -168,22 +159,21 @@ export const studyCenterRoutes: FastifyPluginAsync = async (fastify) => {
     return ok(toSubjectAnalysis(history), '查询成功')
   })
 
-  serve(app, studyCenter.getWrongQuestionList, async (fields, request) => {
-    const { child } = await deviceChild(db, request, fields.id)
+  routes.route(studyCenter.getWrongQuestionList, async (fields, { user }) => {
+    const child = await deviceChild(db, user.id, fields.id)
     if (child === null) return emptyPage
     const { rows, total } = await listWrongQuestions(db, child.studentId, pageOf(fields))
     return page(rows.map(toWrongQuestionRow), total)
   })
 
-  serve(app, studyCenter.getWrongQuestionDetail, async ({ id }, request) => {
-    const user = await requireUser(db, request)
+  routes.route(studyCenter.getWrongQuestionDetail, async ({ id }, { user }) => {
     const row = await findWrongQuestion(db, user.id, id)
     if (!row) throw gone()
     return ok(toWrongQuestionDetail(row), '查询成功')
   })
 
-  serve(app, studyCenter.getCurriculum, async ({ id, week }, request) => {
-    const { child } = await deviceChild(db, request, id)
+  routes.route(studyCenter.getCurriculum, async ({ id, week }, { user }) => {
+    const child = await deviceChild(db, user.id, id)
     if (!inClass(child)) return ok([], '查询成功')
     const rows = await timetable(db, child.classId, week)
     return ok(

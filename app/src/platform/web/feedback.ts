@@ -1,36 +1,18 @@
-import { showToast, showLoadingToast, closeToast, showDialog, showConfirmDialog } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { Feedback } from '../types.ts'
-import { ACCENT_COLOR } from '@/config.ts'
+
+// The toast control and its styles are not needed to draw the first screen: they load right after
+// it, and calls made before they arrive run in their order once they have.
+let kit: Promise<Feedback> | null = null
+const load = () => (kit ??= import('./toastKit.ts').then((m) => m.toastKit))
 
 export const webFeedback: Feedback = {
-  toast(text) {
-    showToast({ message: text, type: 'text' })
-  },
-  success(text, duration) {
-    showToast({ message: text, type: 'success', duration })
-  },
-  showLoading(text) {
-    // forbidClick: no second tap on a button while its request runs.
-    showLoadingToast({ message: text, forbidClick: true, duration: 0 })
-  },
-  hideLoading() {
-    closeToast()
-  },
-  async modal(o) {
-    const options = {
-      title: o.title,
-      message: o.content,
-      confirmButtonText: o.confirmText ?? '确定',
-      cancelButtonText: o.cancelText ?? '取消',
-      confirmButtonColor: ACCENT_COLOR,
-    }
-    try {
-      await (o.showCancel === false ? showDialog(options) : showConfirmDialog(options))
-      return true
-    } catch {
-      return false
-    }
-  },
+  toast: (text) => void load().then((k) => k.toast(text)),
+  success: (text, duration) => void load().then((k) => k.success(text, duration)),
+  showLoading: (text) => void load().then((k) => k.showLoading(text)),
+  hideLoading: () => void load().then((k) => k.hideLoading()),
+}
+
+/** Starts loading the toast control without showing anything. */
+export function preloadFeedback(): void {
+  void load()
 }

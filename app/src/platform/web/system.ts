@@ -10,7 +10,7 @@ function osNameOf(ua: string): string {
 }
 
 /** Browsers do not tell the exact phone model; iOS says only the family. */
-export function modelOf(ua: string): string {
+function modelOf(ua: string): string {
   const apple = /\b(iPhone|iPad|iPod)\b/.exec(ua)
   if (apple) return apple[1]
   const android = /Android[^;)]*;\s*(?:[a-z]{2}[-_][a-zA-Z]{2};\s*)?([^;)]+?)\s*(?:Build\/|\))/.exec(ua)

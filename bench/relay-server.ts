@@ -1,0 +1,84 @@
+// The service for the relay benchmarks, in a process of its own: the whole server on a fresh data
+// folder, and beside it a bare WebSocket server as the baseline. Prints one JSON line with what the
+// load side needs, then answers "rss" messages with its memory after a full collection.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { WebSocketServer } from 'ws'
+import { buildApp, loadSettings, seedDemo } from '@chenhe/server'
+
+const password = 'bench-Pass-2026'
+const extraDevices = Number(process.env.BENCH_DEVICES ?? 0)
+const pictureBytes = Number(process.env.BENCH_PICTURE_KB ?? 200) * 1024
+
+// A folder given by the caller is kept: a second process can then start on devices registered
+// by the first, with none of the registration's garbage in its memory.
+const ownFolder = !process.env.BENCH_DATA_DIR
+const dataDir = process.env.BENCH_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'chenhe-bench-relay-'))
+const settings = loadSettings({
+  DATA_DIR: dataDir,
+  LOG_LEVEL: 'silent',
+  DEMO_PASSWORD: password,
+  DEMO_DEVICES: '0',
+})
+const app = await buildApp(settings)
+await seedDemo(app.ctx.db, settings)
+
+// Devices for the idle-connection benchmark, registered as any device registers; their
+// credentials go to the load side in a file.
+if (extraDevices > 0) {
+  const identities: { code: string; secret: string }[] = []
+  for (let i = 0; i < extraDevices; i++) {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/device/register',
+      payload: { kind: 'tablet', model: 'bench', name: 'bench' },
+    })
+    identities.push(res.json<{ data: { code: string; secret: string } }>().data)
+  }
+  writeFileSync(join(dataDir, 'bench-devices.json'), JSON.stringify(identities))
+}
+const devicesFile = join(dataDir, 'bench-devices.json')
+
+const server = await app.listen({ port: 0, host: '127.0.0.1' })
+const signIn = await app.inject({
+  method: 'POST',
+  url: '/api/login/loginByUserName',
+  payload: { phone: settings.demoPhone, password },
+})
+const token = signIn.json<{ data: string }>().data
+const info = await app.inject({ method: 'POST', url: '/api/user/getInfo', headers: { authorization: token } })
+
+// The baseline: a peer that holds the picture and sends it straight back for each command.
+const picture = Buffer.alloc(pictureBytes, 7)
+const echo = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false })
+echo.on('connection', (ws) => ws.on('message', () => ws.send(picture)))
+await new Promise<void>((done) => echo.once('listening', () => done()))
+const echoPort = (echo.address() as { port: number }).port
+
+process.stdout.write(
+  `${JSON.stringify({
+    server,
+    echo: `ws://127.0.0.1:${echoPort}`,
+    token,
+    userId: info.json<{ data: { id: number } }>().data.id,
+    identityFile: join(dataDir, 'devices', '10140.json'),
+    devicesFile,
+    pictureBytes,
+  })}\n`,
+)
+
+process.on('message', (message: { rss?: boolean }) => {
+  if (message.rss) {
+    globalThis.gc?.()
+    const { rss, heapUsed } = process.memoryUsage()
+    process.send!({ rss, heapUsed, sockets: app.ctx.relay.sockets })
+  }
+})
+process.on('disconnect', () => {
+  echo.close()
+  void app.close().finally(() => {
+    if (ownFolder) rmSync(dataDir, { recursive: true, force: true })
+    process.exit(0)
+  })
+})

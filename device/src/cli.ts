@@ -1,0 +1,137 @@
+// The simulated tablet on the command line:
+//   npm run device -- --identity data/devices/10140.json --route "116.3105,39.9825;116.3194,39.9881"
+// Without an identity file it registers a new device with the service and saves the file.
+import { isAbsolute, resolve } from 'node:path'
+import { createInterface } from 'node:readline'
+import { parseArgs } from 'node:util'
+import { SimulatedDevice } from './device.ts'
+import { ensureIdentity } from './identity.ts'
+import { parseRoute, SCHOOL_RUN } from './route.ts'
+
+const usage = `Usage: npm run device -- [options]
+
+  --server URL       the service (default http://127.0.0.1:8080, or CHENHE_SERVER)
+  --identity FILE    identity file; registers a new device when it does not exist
+                     (default data/devices/device.json)
+  --name NAME        name of a newly registered device (default 我的平板)
+  --model MODEL      model of a newly registered device (default CH-Pad 10)
+  --route POINTS     "lng,lat" to stand still, or "lng,lat;lng,lat;..." to walk (GCJ-02);
+                     default: a walk to school and back
+  --speed M/S        walking speed along the route (default 1.2)
+  --switch SECONDS   how often the child switches apps (default 30, 0 = never)
+  --quiet            log nothing but errors
+
+While it runs, type "at lng,lat" or "route lng,lat;lng,lat" to move it, "app" to switch apps,
+"status" to see its state, and Ctrl-C to stop it.`
+
+const { values } = parseArgs({
+  options: {
+    server: { type: 'string' },
+    identity: { type: 'string' },
+    name: { type: 'string' },
+    model: { type: 'string' },
+    route: { type: 'string' },
+    speed: { type: 'string' },
+    switch: { type: 'string' },
+    quiet: { type: 'boolean' },
+    help: { type: 'boolean', short: 'h' },
+  },
+})
+if (values.help) {
+  console.log(usage)
+  process.exit(0)
+}
+
+// npm runs scripts from the package folder; paths are meant from where the command was typed.
+const here = process.env.INIT_CWD ?? process.cwd()
+const fromHere = (path: string) => (isAbsolute(path) ? path : resolve(here, path))
+
+function fail(message: string): never {
+  console.error(`${message}\n\n${usage}`)
+  process.exit(2)
+}
+
+const server = values.server ?? process.env.CHENHE_SERVER ?? 'http://127.0.0.1:8080'
+const identityFile = fromHere(values.identity ?? 'data/devices/device.json')
+const speed = values.speed === undefined ? 1.2 : Number(values.speed)
+const switchSeconds = values.switch === undefined ? 30 : Number(values.switch)
+if (!Number.isFinite(speed) || speed < 0) fail('--speed must be a number of metres per second')
+if (!Number.isFinite(switchSeconds) || switchSeconds < 0) fail('--switch must be a number of seconds')
+let route = SCHOOL_RUN
+try {
+  if (values.route !== undefined) route = parseRoute(values.route)
+} catch (err) {
+  fail(`--route: ${(err as Error).message}`)
+}
+
+const log = (line: string) => {
+  if (!values.quiet) console.log(line)
+}
+
+const identity = await ensureIdentity(identityFile, server, {
+  kind: 'tablet',
+  model: values.model ?? 'CH-Pad 10',
+  name: values.name ?? '我的平板',
+}).catch((err: Error) => {
+  console.error(`Could not register with ${server}: ${err.message}`)
+  process.exit(1)
+})
+
+const device = new SimulatedDevice({
+  server,
+  identity,
+  route,
+  speed,
+  foregroundEveryMs: switchSeconds * 1000,
+  log,
+})
+device.on('command', (name) => log(`[${identity.code}] command: ${name}`))
+device.on('replaced', () => {
+  console.error(`[${identity.code}] another process connected with this identity; this one stops`)
+  void shutdown(3)
+})
+log(
+  `Simulated device ${identity.code} (${identity.name}) → ${server}, identity ${identityFile}, pid ${process.pid}`,
+)
+device.start()
+
+let stopping = false
+async function shutdown(code = 0): Promise<void> {
+  if (stopping) return
+  stopping = true
+  await device.stop()
+  process.exit(code)
+}
+process.on('SIGINT', () => void shutdown())
+process.on('SIGTERM', () => void shutdown())
+// Started by the server: the device lives as long as the server that started it.
+if (process.send) process.on('disconnect', () => void shutdown())
+
+if (process.stdin.isTTY) {
+  const lines = createInterface({ input: process.stdin })
+  lines.on('line', (line) => {
+    const [word, ...rest] = line.trim().split(/\s+/)
+    const argument = rest.join(' ')
+    try {
+      if (word === 'at' || word === 'route') {
+        device.setRoute(parseRoute(argument))
+        const { lng, lat } = device.position()
+        log(`[${identity.code}] now at ${lng},${lat}`)
+      } else if (word === 'app') {
+        device.switchApp()
+        log(`[${identity.code}] in front: ${device.foreground?.name ?? 'home screen'}`)
+      } else if (word === 'status') {
+        const { lng, lat } = device.position()
+        log(
+          `[${identity.code}] ${device.connected ? 'online' : 'offline'}, ` +
+            `${device.isLocked() ? 'locked' : 'unlocked'}, in front: ${device.foreground?.name ?? 'home screen'}, ` +
+            `at ${lng},${lat}`,
+        )
+      } else if (word) {
+        log('commands: at lng,lat | route lng,lat;lng,lat | app | status')
+      }
+    } catch (err) {
+      log((err as Error).message)
+    }
+  })
+}

@@ -1,0 +1,410 @@
+import { EventEmitter } from 'node:events'
+import { Agent as HttpAgent, request as httpRequest } from 'node:http'
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https'
+import WebSocket from 'ws'
+import {
+  type AppInfo,
+  type AppRule,
+  CloseCode,
+  DEVICE_PROTOCOL_VERSION,
+  type DeviceCommand,
+  type DeviceFrame,
+  DevicePath,
+  type DeviceSettings,
+  deviceAuthorization,
+  type PositionResult,
+  serviceFrame,
+} from '@chenhe/contract'
+import { inventoryOf, TABLET_APPS, type TabletApp } from './apps.ts'
+import type { DeviceIdentity } from './identity.ts'
+import { along, type LngLat, SCHOOL_RUN } from './route.ts'
+import { renderScreen } from './screen.ts'
+
+export interface SimulatedDeviceOptions {
+  /** The service's address, e.g. "http://127.0.0.1:8080". */
+  server: string
+  identity: DeviceIdentity
+  apps?: readonly TabletApp[]
+  /** Walked to its end and back; one point stands still. */
+  route?: readonly LngLat[]
+  /** Metres per second along the route. */
+  speed?: number
+  /** How often the child switches apps; 0 keeps the app in front as it is. */
+  foregroundEveryMs?: number
+  /** Reconnect delays double from `baseMs` up to `maxMs`, each with random jitter. */
+  reconnect?: { baseMs: number; maxMs: number }
+  log?: (line: string) => void
+  /** Stands in for the drawn screen (benchmarks send one fixed picture). */
+  screenshot?: () => Buffer | Promise<Buffer>
+  random?: () => number
+}
+
+type Events = {
+  online: []
+  offline: []
+  command: [DeviceCommand['name']]
+  foreground: [string | null]
+  /** Another connection with the same identity took over; this one stops for good. */
+  replaced: []
+}
+
+/**
+ * A child's learning tablet as the service sees it: it keeps one connection, obeys the service's
+ * settings and commands, and reports screenshots and its position.
+ */
+export class SimulatedDevice extends EventEmitter<Events> {
+  readonly identity: DeviceIdentity
+  readonly apps: readonly TabletApp[]
+  private readonly options: SimulatedDeviceOptions
+  private readonly random: () => number
+  private readonly inventory: { hash: string; apps: AppInfo[] }
+  private socket: WebSocket | null = null
+  private stopped = true
+  private attempt = 0
+  private timers = new Set<NodeJS.Timeout>()
+  private heartbeat: NodeJS.Timeout | null = null
+  private switcher: NodeJS.Timeout | null = null
+  private lastHeard = 0
+  /** The service's clock minus ours, learnt at each welcome. */
+  private clockOffset = 0
+  /** The inventory hash the service confirmed it holds. */
+  private acceptedHash: string | null = null
+  private route: readonly LngLat[]
+  private routeStart = Date.now()
+  private refusedLogged = false
+  private agent: HttpAgent | null = null
+
+  foreground: TabletApp | null
+  recent: TabletApp[] = []
+  /** On the service's clock; null when not locked. */
+  lockUntil: number | null = null
+  rules = new Map<string, AppRule>()
+  battery = 87
+
+  constructor(options: SimulatedDeviceOptions) {
+    super()
+    this.options = options
+    this.identity = options.identity
+    this.apps = options.apps ?? TABLET_APPS
+    this.random = options.random ?? Math.random
+    this.inventory = inventoryOf(this.apps)
+    this.route = options.route ?? SCHOOL_RUN
+    this.foreground = this.apps[0] ?? null
+    if (this.foreground) this.recent = [this.foreground]
+  }
+
+  get connected(): boolean {
+    return this.socket?.readyState === WebSocket.OPEN && this.lastHeard > 0
+  }
+
+  /** The service's time now. */
+  serverNow(): number {
+    return Date.now() + this.clockOffset
+  }
+
+  isLocked(): boolean {
+    return this.lockUntil !== null && this.serverNow() < this.lockUntil
+  }
+
+  isClosed(packageName: string): boolean {
+    const rule = this.rules.get(packageName)
+    if (!rule) return false
+    return rule.until === null || this.serverNow() < rule.until ? rule.closed : !rule.closed
+  }
+
+  setRoute(route: readonly LngLat[]): void {
+    this.route = route
+    this.routeStart = Date.now()
+  }
+
+  position(): PositionResult {
+    const walked = ((Date.now() - this.routeStart) / 1000) * (this.options.speed ?? 1.2)
+    const [lng, lat] = along(this.route, walked)
+    return {
+      lng: Math.round(lng * 1e6) / 1e6,
+      lat: Math.round(lat * 1e6) / 1e6,
+      accuracy: 5 + Math.round(this.random() * 15),
+      time: this.serverNow(),
+    }
+  }
+
+  start(): void {
+    if (!this.stopped) return
+    this.stopped = false
+    this.connect()
+    const every = this.options.foregroundEveryMs ?? 30_000
+    if (every > 0) this.switcher = setInterval(() => this.switchApp(), every)
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true
+    for (const timer of this.timers) clearTimeout(timer)
+    this.timers.clear()
+    if (this.switcher) clearInterval(this.switcher)
+    this.switcher = null
+    this.stopHeartbeat()
+    this.agent?.destroy()
+    this.agent = null
+    const socket = this.socket
+    this.socket = null
+    if (socket && socket.readyState !== WebSocket.CLOSED) {
+      await new Promise<void>((done) => {
+        socket.once('close', () => done())
+        socket.close(1000, 'device stopped')
+        setTimeout(() => {
+          socket.terminate()
+          done()
+        }, 2000).unref()
+      })
+    }
+  }
+
+  private log(line: string): void {
+    this.options.log?.(`[${this.identity.code}] ${line}`)
+  }
+
+  private later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer)
+      run()
+    }, ms)
+    this.timers.add(timer)
+  }
+
+  private connect(): void {
+    if (this.stopped) return
+    const url = new URL(DevicePath.socket, this.options.server)
+    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:'
+    const socket = new WebSocket(url, {
+      headers: { authorization: deviceAuthorization(this.identity.code, this.identity.secret) },
+      handshakeTimeout: 10_000,
+      maxPayload: 1024 * 1024,
+    })
+    this.socket = socket
+    this.lastHeard = 0
+    socket.on('open', () => {
+      this.refusedLogged = false
+      this.send(this.hello())
+    })
+    socket.on('message', (data, isBinary) => {
+      if (isBinary || socket !== this.socket) return
+      this.lastHeard = Date.now()
+      this.receive(data.toString())
+    })
+    socket.on('unexpected-response', (request, response) => {
+      // The service refused the credential (or is not the service): say so once, keep trying.
+      if (!this.refusedLogged) {
+        this.log(`connection refused with HTTP ${response.statusCode}; retrying`)
+        this.refusedLogged = true
+      }
+      request.destroy()
+    })
+    socket.on('error', (err) => {
+      if (this.attempt === 0) this.log(`connection error: ${err.message}`)
+    })
+    socket.on('close', (code) => {
+      if (socket !== this.socket) return
+      const wasOnline = this.lastHeard > 0
+      this.socket = null
+      this.stopHeartbeat()
+      if (wasOnline) {
+        this.log('disconnected')
+        this.emit('offline')
+      }
+      // Two processes with one identity would take the connection from each other for ever.
+      if (code === CloseCode.replaced && !this.stopped) {
+        void this.stop()
+        this.emit('replaced')
+        return
+      }
+      if (this.stopped) return
+      this.later(this.nextDelay(), () => this.connect())
+    })
+  }
+
+  /** Exponential back-off with "equal jitter": half the delay fixed, half random. */
+  private nextDelay(): number {
+    const { baseMs, maxMs } = this.options.reconnect ?? { baseMs: 500, maxMs: 15_000 }
+    const ceiling = Math.min(maxMs, baseMs * 2 ** this.attempt)
+    this.attempt++
+    return Math.round(ceiling / 2 + (this.random() * ceiling) / 2)
+  }
+
+  private send(frame: DeviceFrame): void {
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(frame))
+  }
+
+  private hello(): DeviceFrame {
+    const known = this.acceptedHash === this.inventory.hash
+    return {
+      type: 'hello',
+      version: DEVICE_PROTOCOL_VERSION,
+      model: this.identity.model,
+      name: this.identity.name,
+      inventory: known ? { hash: this.inventory.hash } : this.inventory,
+      state: { foreground: this.foreground?.packageName ?? null, locked: this.isLocked() },
+    }
+  }
+
+  private receive(text: string): void {
+    let frame
+    try {
+      frame = serviceFrame.parse(JSON.parse(text))
+    } catch {
+      this.log('ignored a frame it could not read')
+      return
+    }
+    switch (frame.type) {
+      case 'welcome':
+        this.clockOffset = frame.serverTime - Date.now()
+        this.attempt = 0
+        this.applySettings(frame.settings)
+        this.acceptedHash = this.inventory.hash
+        if (frame.inventory === 'resend') {
+          this.send({ type: 'inventory', hash: this.inventory.hash, apps: this.inventory.apps })
+        }
+        this.startHeartbeat(frame.heartbeatMs)
+        this.log('online')
+        this.emit('online')
+        return
+      case 'heartbeat':
+        return
+      case 'command':
+        // Acknowledged before any work, so the service can tell "slow" from "not there".
+        this.send({ type: 'ack', id: frame.id })
+        this.emit('command', frame.command.name)
+        this.run(frame.id, frame.command)
+        return
+    }
+  }
+
+  private startHeartbeat(every: number): void {
+    this.stopHeartbeat()
+    this.heartbeat = setInterval(() => {
+      // Nothing heard for a long while: the connection is dead even if the socket does not know it.
+      if (Date.now() - this.lastHeard > every * 2.5) {
+        this.log('no answer from the service; reconnecting')
+        this.socket?.terminate()
+        return
+      }
+      this.send({ type: 'heartbeat' })
+    }, every)
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat)
+    this.heartbeat = null
+  }
+
+  private applySettings(settings: DeviceSettings): void {
+    this.lockUntil = settings.lockUntil
+    this.rules = new Map(settings.apps.map((rule) => [rule.packageName, rule]))
+    this.leaveClosedApp()
+  }
+
+  /** A closed app cannot stay in front: the tablet goes back to its home screen. */
+  private leaveClosedApp(): void {
+    if (this.foreground && this.isClosed(this.foreground.packageName)) this.setForeground(null)
+  }
+
+  private setForeground(app: TabletApp | null): void {
+    this.foreground = app
+    if (app) this.recent = [app, ...this.recent.filter((a) => a !== app)].slice(0, 6)
+    this.emit('foreground', app?.packageName ?? null)
+  }
+
+  /** The child opens another app, most often a study app; now and then goes back home. */
+  switchApp(): void {
+    if (this.isLocked()) return
+    const open = this.apps.filter((app) => !this.isClosed(app.packageName))
+    if (open.length === 0 || this.random() < 0.12) return this.setForeground(null)
+    let pick = this.random() * open.reduce((sum, app) => sum + app.weight, 0)
+    for (const app of open) {
+      pick -= app.weight
+      if (pick <= 0) return this.setForeground(app)
+    }
+    this.setForeground(open[open.length - 1]!)
+  }
+
+  private async run(id: string, command: DeviceCommand): Promise<void> {
+    try {
+      const data = await this.execute(command)
+      this.send({ type: 'result', id, ok: true, ...(data === undefined ? {} : { data }) })
+    } catch (err) {
+      this.log(`${command.name} failed: ${(err as Error).message}`)
+      this.send({ type: 'result', id, ok: false, error: (err as Error).message })
+    }
+  }
+
+  private async execute(command: DeviceCommand): Promise<unknown> {
+    switch (command.name) {
+      case 'screenshot':
+        return { screenshotId: await this.uploadScreenshot() }
+      case 'lock':
+        this.lockUntil = command.until
+        return { locked: this.isLocked() }
+      case 'unlock':
+        this.lockUntil = null
+        return { locked: false }
+      case 'app':
+        this.rules.set(command.rule.packageName, command.rule)
+        this.leaveClosedApp()
+        return { closed: this.isClosed(command.rule.packageName) }
+      case 'position':
+        return this.position()
+    }
+  }
+
+  /** The screen as it is now. */
+  screen(): Buffer {
+    const offset = this.clockOffset
+    const closed = new Set(this.apps.filter((a) => this.isClosed(a.packageName)).map((a) => a.packageName))
+    return renderScreen({
+      deviceName: this.identity.name,
+      code: this.identity.code,
+      now: new Date(),
+      foreground: this.foreground,
+      recent: this.recent,
+      installed: this.apps,
+      closed,
+      lockedUntil: this.isLocked() ? new Date(this.lockUntil! - offset) : null,
+      battery: this.battery,
+    })
+  }
+
+  private async uploadScreenshot(): Promise<string> {
+    const picture = this.options.screenshot ? await this.options.screenshot() : this.screen()
+    const jpeg = picture[0] === 0xff && picture[1] === 0xd8
+    const url = new URL(DevicePath.screenshot, this.options.server)
+    const secure = url.protocol === 'https:'
+    // One kept-alive connection for all uploads: a screenshot should not wait for a TCP handshake.
+    this.agent ??= secure ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true })
+    const body = await new Promise<string>((done, fail) => {
+      const req = (secure ? httpsRequest : httpRequest)(
+        url,
+        {
+          method: 'POST',
+          agent: this.agent!,
+          timeout: 30_000,
+          headers: {
+            'content-type': jpeg ? 'image/jpeg' : 'image/png',
+            'content-length': picture.length,
+            authorization: deviceAuthorization(this.identity.code, this.identity.secret),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = []
+          res.on('data', (chunk: Buffer) => chunks.push(chunk))
+          res.on('end', () => done(Buffer.concat(chunks).toString()))
+          res.on('error', fail)
+        },
+      )
+      req.on('timeout', () => req.destroy(new Error('upload timed out')))
+      req.on('error', fail)
+      req.end(picture)
+    })
+    const reply = JSON.parse(body) as { code: number; msg: string; data?: { id: string } }
+    if (reply.code !== 200 || !reply.data) throw new Error(`upload refused: ${reply.msg}`)
+    return reply.data.id
+  }
+}

@@ -1,0 +1,7 @@
+export { SimulatedDevice, type SimulatedDeviceOptions } from './device.ts'
+export { ensureIdentity, loadIdentity, register, saveIdentity, type DeviceIdentity } from './identity.ts'
+export { drawIcon, iconJpeg, inventoryOf, TABLET_APPS, type TabletApp } from './apps.ts'
+export { renderScreen, type ScreenState } from './screen.ts'
+export { along, parseRoute, SCHOOL_RUN, type LngLat } from './route.ts'
+export { encodeJpeg } from './image/jpeg.ts'
+export { encodePng } from './image/png.ts'

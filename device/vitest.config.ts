@@ -1,0 +1,9 @@
+import { defineConfig } from 'vitest/config'
+
+export default defineConfig({
+  test: {
+    name: 'device',
+    environment: 'node',
+    include: ['test/**/*.test.ts'],
+  },
+})

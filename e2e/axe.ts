@@ -1,0 +1,46 @@
+import AxeBuilder from '@axe-core/playwright'
+import { expect, type Page } from '@playwright/test'
+
+/**
+ * Colour contrast that the app's fixed colours cause, known and accepted: the accent #5BC88F (white
+ * text on it, and it as text on white) and the fixed greys beside it (tab texts, the bar arrow, the
+ * empty-state grey). Any other contrast fault, and every other serious or critical one, fails.
+ */
+export const KNOWN_CONTRAST_COLOURS = ['#5bc88f', '#8e8e93', '#858585', '#cccccc']
+
+interface ContrastData {
+  fgColor?: string
+  bgColor?: string
+  contrastRatio?: number
+}
+
+type Node = { any: { data?: unknown }[]; target: unknown[] }
+
+const contrastOf = (node: Node) => (node.any.find((c) => c.data)?.data ?? {}) as ContrastData
+
+function knownContrast(node: Node): boolean {
+  const data = contrastOf(node)
+  return [data.fgColor, data.bgColor].some((c) => c !== undefined && KNOWN_CONTRAST_COLOURS.includes(c))
+}
+
+function describe(id: string, node: Node): string {
+  const c = contrastOf(node)
+  const colours = id === 'color-contrast' ? ` (${c.fgColor} on ${c.bgColor}, ${c.contrastRatio}:1)` : ''
+  return node.target.join(' ') + colours
+}
+
+/** Runs axe on what the page shows now; fails on any critical or serious violation but the known ones. */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // What a person reads once things stand still: a toast halfway through fading in has no contrast yet.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  const found = violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => ({
+      ...v,
+      nodes: v.id === 'color-contrast' ? v.nodes.filter((n) => !knownContrast(n)) : v.nodes,
+    }))
+    .filter((v) => v.nodes.length > 0)
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => describe(v.id, n)).join(', ')}`)
+  expect(found, `accessibility of ${screen}`).toEqual([])
+}

@@ -1,0 +1,41 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { notSignedIn } from '../http/envelope.ts'
+import { addRoute, clientGone, type SignedInRoutes } from '../http/routes.ts'
+import { requestToken, type SessionUser } from './sessions.ts'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in parent; set for every route of the signed-in scope, null elsewhere. */
+    user: SessionUser | null
+  }
+}
+
+/** Lets requests carry their parent; registered once at the root. */
+export function decorateUser(app: FastifyInstance): void {
+  app.decorateRequest('user', null)
+}
+
+/**
+ * The signed-in scope. Its hook runs first thing for each of its requests, before the body is
+ * even parsed: no live session, 401, whatever else is wrong with the request.
+ */
+export function signedIn(register: (routes: SignedInRoutes) => void): FastifyPluginAsync {
+  return async (scope) => {
+    const { sessions } = scope.ctx
+    scope.addHook('onRequest', async (request) => {
+      const user = await sessions.find(requestToken(request))
+      if (!user) throw notSignedIn()
+      request.user = user
+    })
+    register({
+      route: (entry, handler, options) =>
+        addRoute(
+          scope,
+          entry,
+          (fields, request, reply) =>
+            handler(fields, { request, reply, gone: clientGone(request), user: request.user! }),
+          options,
+        ),
+    })
+  }
+}

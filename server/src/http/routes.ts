@@ -1,0 +1,81 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { RateLimitOptions } from '@fastify/rate-limit'
+import type { CatalogueEntry, ParsedFieldsOf, ReplyEnvelope } from '@chenhe/contract'
+import type { Gone } from '../auth/passwords.ts'
+import type { SessionUser } from '../auth/sessions.ts'
+import { replySchema } from './zod.ts'
+
+/** What a handler gets besides the checked fields. */
+export interface Call {
+  request: FastifyRequest
+  reply: FastifyReply
+  /** True once the client closed its connection; long work (a password hash) is skipped then. */
+  gone: Gone
+}
+
+export interface SignedInCall extends Call {
+  user: SessionUser
+}
+
+export type Handler<E extends CatalogueEntry, C extends Call> = (
+  fields: ParsedFieldsOf<E>,
+  call: C,
+) => Promise<ReplyEnvelope<E>>
+
+export interface RouteOptions {
+  /** Requests per client address, on top of the limits of the handler itself. */
+  rateLimit?: RateLimitOptions
+}
+
+/** Routes that anyone may call: they are public by being registered through this. */
+export interface PublicRoutes {
+  route<E extends CatalogueEntry>(entry: E, handler: Handler<E, Call>, options?: RouteOptions): void
+}
+
+/** Routes of the signed-in scope: the handler runs only for a live session, whose parent it gets. */
+export interface SignedInRoutes {
+  route<E extends CatalogueEntry>(entry: E, handler: Handler<E, SignedInCall>, options?: RouteOptions): void
+}
+
+/**
+ * Registers a catalogue entry: its method and path, its fields checked with its body schema (the
+ * query of a GET), its reply written through its reply schema.
+ */
+export function addRoute<E extends CatalogueEntry>(
+  app: FastifyInstance,
+  entry: E,
+  handler: (
+    fields: ParsedFieldsOf<E>,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) => Promise<ReplyEnvelope<E>>,
+  options: RouteOptions = {},
+): void {
+  const fieldsIn = entry.method === 'GET' ? 'querystring' : 'body'
+  app.route({
+    method: entry.method,
+    url: entry.path,
+    schema: { [fieldsIn]: entry.body, response: { 200: replySchema(entry) } },
+    config: options.rateLimit ? { rateLimit: options.rateLimit } : {},
+    handler: (request, reply) =>
+      handler((fieldsIn === 'body' ? request.body : request.query) as ParsedFieldsOf<E>, request, reply),
+  })
+}
+
+/** The request's connection is closed: its client gave up (the request stream itself ends once read). */
+export const clientGone =
+  (request: FastifyRequest): Gone =>
+  () =>
+    request.raw.socket?.destroyed === true
+
+export function publicRoutes(app: FastifyInstance): PublicRoutes {
+  return {
+    route: (entry, handler, options) =>
+      addRoute(
+        app,
+        entry,
+        (fields, request, reply) => handler(fields, { request, reply, gone: clientGone(request) }),
+        options,
+      ),
+  }
+}

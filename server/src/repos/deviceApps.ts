@@ -1,0 +1,74 @@
+import type { AppInfo, AppRule } from '@chenhe/contract'
+import type { Db } from '../db/index.ts'
+
+/**
+ * Makes the stored app list the one the device reported: new apps are added, gone ones removed,
+ * and the rules of apps that stay are kept.
+ */
+export const replaceInventory = (db: Db, code: string, hash: string, apps: readonly AppInfo[]) =>
+  db.transaction().execute(async (trx) => {
+    const names = apps.map((app) => app.packageName)
+    await trx
+      .deleteFrom('device_apps')
+      .where('device_code', '=', code)
+      .$if(names.length > 0, (q) => q.where('package_name', 'not in', names))
+      .execute()
+    const now = Date.now()
+    for (const [position, app] of apps.entries()) {
+      await trx
+        .insertInto('device_apps')
+        .values({
+          device_code: code,
+          package_name: app.packageName,
+          name: app.name,
+          icon: app.icon,
+          position,
+          closed: 0,
+          rule_until: null,
+          created_at: now,
+        })
+        .onConflict((oc) =>
+          oc
+            .columns(['device_code', 'package_name'])
+            .doUpdateSet({ name: app.name, icon: app.icon, position }),
+        )
+        .execute()
+    }
+    await trx
+      .updateTable('device_identities')
+      .set({ inventory_hash: hash })
+      .where('code', '=', code)
+      .execute()
+  })
+
+export const findApp = (db: Db, code: string, packageName: string) =>
+  db
+    .selectFrom('device_apps')
+    .select(['id', 'package_name', 'closed', 'rule_until'])
+    .where('device_code', '=', code)
+    .where('package_name', '=', packageName)
+    .executeTakeFirst()
+
+export const setAppRule = (db: Db, code: string, rule: AppRule) =>
+  db
+    .updateTable('device_apps')
+    .set({ closed: rule.closed ? 1 : 0, rule_until: rule.until })
+    .where('device_code', '=', code)
+    .where('package_name', '=', rule.packageName)
+    .execute()
+
+/** The rules that differ from "open for good", for the device to obey when it connects. */
+export async function listAppRules(db: Db, code: string): Promise<AppRule[]> {
+  const rows = await db
+    .selectFrom('device_apps')
+    .select(['package_name', 'closed', 'rule_until'])
+    .where('device_code', '=', code)
+    .where((eb) => eb.or([eb('closed', '=', 1), eb('rule_until', 'is not', null)]))
+    .orderBy('position')
+    .execute()
+  return rows.map((row) => ({
+    packageName: row.package_name,
+    closed: row.closed === 1,
+    until: row.rule_until,
+  }))
+}

@@ -1,0 +1,141 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import { afterAll, describe, expect, it } from 'vitest'
+import type { DeviceRecord, Envelope } from '@chenhe/contract'
+import { insertDevice } from '../src/repos/devices.ts'
+import { newParent, testApp, testSettings } from './helpers.ts'
+
+const settings = testSettings()
+const html = '<!doctype html><div id="app"></div>'
+mkdirSync(join(settings.appDist, 'assets'), { recursive: true })
+mkdirSync(join(settings.appDist, 'static', 'images'), { recursive: true })
+writeFileSync(join(settings.appDist, 'index.html'), html)
+writeFileSync(join(settings.appDist, 'index.html.br'), brotliCompressSync(html))
+writeFileSync(join(settings.appDist, 'index.html.gz'), gzipSync(html))
+writeFileSync(join(settings.appDist, 'assets', 'main-abc.js'), 'console.log(1)')
+writeFileSync(join(settings.appDist, 'assets', 'main-abc.js.gz'), gzipSync('console.log(1)'))
+writeFileSync(join(settings.appDist, 'static', 'images', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+
+const web = await testApp({ appDist: settings.appDist, dataDir: settings.dataDir })
+afterAll(() => web.close())
+const get = (url: string, headers: Record<string, string> = {}) => web.inject({ method: 'GET', url, headers })
+
+describe('the built app', () => {
+  it('is served at "/", revalidated with its ETag', async () => {
+    const root = await get('/')
+    expect(root.statusCode).toBe(200)
+    expect(root.body).toBe(html)
+    expect(root.headers['cache-control']).toBe('no-cache')
+    expect(root.headers.etag).toBeTruthy()
+    const again = await get('/', { 'if-none-match': String(root.headers.etag) })
+    expect(again.statusCode).toBe(304)
+  })
+
+  it('sends hashed assets as immutable, other files revalidated with an ETag', async () => {
+    const asset = await get('/assets/main-abc.js')
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    const logo = await get('/static/images/logo.png')
+    expect(logo.statusCode).toBe(200)
+    expect(logo.headers['cache-control']).toBe('no-cache')
+    expect(
+      (await get('/static/images/logo.png', { 'if-none-match': String(logo.headers.etag) })).statusCode,
+    ).toBe(304)
+  })
+
+  it('sends the pre-compressed file the client takes', async () => {
+    const br = await get('/', { 'accept-encoding': 'gzip, br' })
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(html)
+    expect(br.headers['content-type']).toContain('text/html')
+    const gz = await get('/assets/main-abc.js', { 'accept-encoding': 'gzip' })
+    expect(gz.headers['content-encoding']).toBe('gzip')
+    expect(gunzipSync(gz.rawPayload).toString()).toBe('console.log(1)')
+    expect(gz.headers['cache-control']).toContain('immutable')
+    expect((await get('/', { 'accept-encoding': 'identity' })).body).toBe(html)
+  })
+
+  it.each([
+    '/v3/staticmap?key=x',
+    '/static/images/nope.png',
+    '/assets/gone.js',
+    '/pages/login/index',
+    '/m/nothing.html',
+  ])('answers %s, which is no file and no screen, with a real 404', async (url) => {
+    const res = await get(url)
+    expect(res.statusCode).toBe(404)
+    expect(res.body).not.toContain('id="app"')
+  })
+
+  it('sends security headers, with framing limited to the own origin except for content pages', async () => {
+    const root = await get('/')
+    expect(root.headers['x-content-type-options']).toBe('nosniff')
+    expect(root.headers['referrer-policy']).toBe('same-origin')
+    expect(root.headers['content-security-policy']).toContain("frame-ancestors 'self'")
+    expect(root.headers['content-security-policy']).toContain("script-src 'self'")
+    expect(root.headers['content-security-policy']).not.toContain('upgrade-insecure-requests')
+    const page = await get('/m/use-explain.html')
+    expect(page.headers['content-security-policy']).not.toContain('frame-ancestors')
+    expect(page.headers['x-frame-options']).toBeUndefined()
+  })
+})
+
+describe('pages served beside the API', () => {
+  it('answers the health check', async () => {
+    expect((await get('/healthz')).json()).toEqual({ status: 'ok' })
+  })
+
+  it.each(['use-explain', 'privacy-agreement', 'service-agreement', 'company-introduction'])(
+    'serves /m/%s.html as a phone-sized page',
+    async (name) => {
+      const res = await get(`/m/${name}.html`)
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toContain('text/html')
+      expect(res.body).toContain('name="viewport"')
+      expect(res.body).toContain('晨禾伴学')
+    },
+  )
+
+  it('serves the marker picture as a PNG', async () => {
+    const res = await get('/m/images/map_marker.png')
+    expect(res.headers['content-type']).toBe('image/png')
+    expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+    expect(res.rawPayload.readUInt32BE(16)).toBe(48) // width from the IHDR chunk
+  })
+
+  it('says the app is not built when its folder is missing', async () => {
+    const bare = await testApp()
+    const res = await bare.inject({ method: 'GET', url: '/' })
+    await bare.close()
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('not built')
+  })
+})
+
+describe('API replies', () => {
+  it('are compressed when large and the client takes it, and left alone when small', async () => {
+    const parent = await newParent(web, { devices: ['平板'] })
+    for (let i = 0; i < 50; i++) {
+      await insertDevice(web.ctx.db, {
+        code: `BULK-${i}`,
+        name: `平板${i}`,
+        userId: parent.id,
+        studentId: parent.studentId,
+      })
+    }
+    const list = (encoding: string, pageSize: number) =>
+      web.inject({
+        method: 'POST',
+        url: '/api/equipment/getList',
+        headers: { authorization: parent.token, 'accept-encoding': encoding },
+        payload: { pageSize },
+      })
+    const big = await list('gzip, br', 1000)
+    expect(big.headers['content-encoding']).toBe('br')
+    const body = JSON.parse(brotliDecompressSync(big.rawPayload).toString()) as Envelope<DeviceRecord[]>
+    expect(body.data).toHaveLength(51)
+    expect((await list('gzip', 1000)).headers['content-encoding']).toBe('gzip')
+    expect((await list('identity', 1000)).headers['content-encoding']).toBeUndefined()
+    expect((await list('gzip, br', 1)).headers['content-encoding']).toBeUndefined()
+  })
+})
