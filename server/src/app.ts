@@ -1,68 +1,42 @@
 import fastifyCompress from '@fastify/compress'
 import fastifyRateLimit from '@fastify/rate-limit'
-import Fastify, {
-  LogController,
-  type FastifyInstance,
-  type FastifyPluginAsync,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import { Code } from '@chenhe/contract'
 import { decorateUser } from './auth/guard.ts'
 import { PasswordQueue } from './auth/passwords.ts'
 import { Sessions } from './auth/sessions.ts'
 import { SignInThrottle } from './auth/throttle.ts'
 import { systemClock, type Clock } from './clock.ts'
-import { contentRoutes } from './content/index.ts'
 import type { AppContext } from './context.ts'
 import { openDatabase } from './db/index.ts'
 import { Refusal } from './http/envelope.ts'
-import { installHttp, NO_STORE, onClientError, onFrameworkError } from './http/index.ts'
+import { apiHeaders, installHttp, onClientError, onFrameworkError } from './http/index.ts'
+import { RequestLog, requestLogger } from './http/log.ts'
 import { Relay } from './relay/index.ts'
 import { apiRoutes } from './routes/index.ts'
 import { schoolFiles } from './routes/school.ts'
 import { VerificationCodes } from './services/codes.ts'
 import { createSmsDriver } from './services/sms.ts'
-import { createWechatDriver, WechatAccounts } from './services/wechat.ts'
+import { createWechatDriver, WechatAccounts, type WechatDriver } from './services/wechat.ts'
 import type { Settings } from './settings.ts'
-import { installSecurityHeaders, installWeb } from './web.ts'
+import { webRoutes } from './web.ts'
 
 export { loadSettings, type Settings } from './settings.ts'
 export { seedDemo } from './db/seed.ts'
 
 const MiB = 1024 * 1024
-/** A request slower than this is logged at "warn" whatever the level. */
-const SLOW_MS = 1000
-
-/**
- * Two lines per request at "info" cost as much as the request itself under load, and the time they
- * take holds up every connection waiting to be accepted. Requests are logged when they fail, when
- * they are slow, and all of them at "debug".
- */
-class RequestLog extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    if (error) return super.requestCompleted(error, request, reply)
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime }
-    if (reply.elapsedTime >= SLOW_MS) reply.log.warn(line, 'slow request')
-    else reply.log.debug(line, 'request completed')
-  }
-}
 
 export interface BuildOptions {
   /** Tests move time with their own clock. */
   clock?: Clock
+  /** Tests stand in for WeChat with a driver of their own. */
+  wechat?: WechatDriver
 }
 
 /** The REST API: replies never cached, compressed when large and the client accepts it. */
 const api: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('cache-control', NO_STORE)
+    reply.headers(apiHeaders)
     done()
   })
   await app.register(fastifyCompress, {
@@ -79,6 +53,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     logger: { level: settings.logLevel, redact: ['req.headers.authorization'] },
     logController: new RequestLog(),
+    childLoggerFactory: requestLogger,
     bodyLimit: MiB,
     trustProxy: settings.trustProxy,
     requestTimeout: 30_000,
@@ -98,7 +73,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     passwords: new PasswordQueue(),
     signIns: new SignInThrottle(clock),
     codes: new VerificationCodes(db, createSmsDriver(settings), clock),
-    wechat: new WechatAccounts(createWechatDriver(settings.wechat), app.log, clock),
+    wechat: new WechatAccounts(options.wechat ?? createWechatDriver(settings.wechat), app.log, clock),
     relay: new Relay(db, settings, app.log),
   }
   app.decorate('ctx', ctx)
@@ -106,14 +81,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await ctx.relay.install(app)
 
   installHttp(app)
-  await installSecurityHeaders(app)
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: () => new Refusal(Code.tooMany, '请求过于频繁，请稍后再试'),
   })
-  await installWeb(app)
+  await app.register(webRoutes)
   await app.register(api, { prefix: '/api' })
-  await app.register(contentRoutes, { prefix: '/m' })
   await app.register(schoolFiles)
   return app
 }

@@ -1,9 +1,11 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { UserRecord } from '@chenhe/contract'
+import { devWechat } from '../src/services/wechat.ts'
 import { call, lastCode, manualClock, newParent, newPhone, signIn, testApp } from './helpers.ts'
 
 const clock = manualClock()
-const app = await testApp({}, { clock })
+// WeChat as it is: stable accounts, and every code good for one session only.
+const app = await testApp({}, { clock, wechat: { ...devWechat, singleUse: true } })
 afterAll(() => app.close())
 
 /** A code for the number; time moves past the pause between two sends of one number. */
@@ -213,6 +215,20 @@ describe('WeChat sign-in and binding', () => {
     // The one session stays the parent's.
     const token = replies.find((r) => r.code === 200)!.data!
     expect((await userInfo(token)).data!.id).toBe(parent.id)
+  })
+
+  it('lets the development stand-in sign in again with the same code, which names an account', async () => {
+    const dev = await testApp()
+    const parent = await newParent(dev)
+    const thirdCode = 'dev:grandma'
+    await call(dev, '/verificationCode/send', { account: parent.phone, type: 5, thirdCode, thirdPlat: 1 })
+    const code = lastCode(dev, parent.phone, 5)
+    const fields = { phone: parent.phone, code, password: parent.password, thirdCode, plat: 1 }
+    expect((await call(dev, '/login/thirdBind', fields)).code).toBe(200)
+    for (let i = 0; i < 2; i++) {
+      expect(await call(dev, '/login/loginByThird', { plat: 1, thirdCode })).toMatchObject({ code: 200 })
+    }
+    await dev.close()
   })
 
   it("binds an existing account only with the account's password", async () => {

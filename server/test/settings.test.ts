@@ -8,6 +8,8 @@ describe('settings', () => {
     expect(settings.sessionLifetimeMs).toBe(30 * 24 * 3600_000)
     expect(loadSettings({ SESSION_DAYS: '7' }).sessionLifetimeMs).toBe(7 * 24 * 3600_000)
     expect(() => loadSettings({ SESSION_DAYS: '0' })).toThrow(/SESSION_DAYS/)
+    // The demo password is a new password like any other.
+    expect(() => loadSettings({ DEMO_PASSWORD: 'short' })).toThrow(/DEMO_PASSWORD/)
   })
 
   it('refuse the development WeChat stand-in on a network address unless it is allowed by name', () => {

@@ -22,10 +22,22 @@ export function decorateUser(app: FastifyInstance): void {
 export function signedIn(register: (routes: SignedInRoutes) => void): FastifyPluginAsync {
   return async (scope) => {
     const { sessions } = scope.ctx
-    scope.addHook('onRequest', async (request) => {
-      const user = await sessions.find(requestToken(request))
-      if (!user) throw notSignedIn()
-      request.user = user
+    scope.addHook('onRequest', (request, _reply, done) => {
+      const token = requestToken(request)
+      // Most calls find their session in the cache: no promise for them.
+      const hit = sessions.cached(token)
+      if (hit) {
+        request.user = hit
+        return done()
+      }
+      sessions.find(token).then(
+        (user) => {
+          if (!user) return done(notSignedIn())
+          request.user = user
+          done()
+        },
+        (err: Error) => done(err),
+      )
     })
     register({
       route: (entry, handler, options) =>

@@ -1,4 +1,5 @@
 import type { Compilable } from 'kysely'
+import { fastReadsOf } from './fastReads.ts'
 import type { Db } from './schema.ts'
 
 type Slot<A> = { arg: keyof A } | { value: unknown }
@@ -27,8 +28,11 @@ export function compiled<A extends object, R>(build: (db: Db, args: A) => Compil
     if (slots.filter((slot) => 'arg' in slot).length !== names.size) {
       throw new Error('compiled(): an argument was used outside the query parameters')
     }
+    const direct = fastReadsOf.get(db)
     return async (args) => {
       const parameters = slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value))
+      const rows = direct?.(query.sql, parameters)
+      if (rows) return rows as R[]
       return (await db.executeQuery<R>({ ...query, parameters })).rows
     }
   }

@@ -4,6 +4,7 @@ import {
   type DatabaseConnection,
   type Driver,
   type SqliteDatabase,
+  type SqliteDialectConfig,
   type TransactionSettings,
 } from 'kysely'
 
@@ -12,9 +13,14 @@ import {
  * waiter on each release, so with hundreds of requests waiting each query cost hundreds of wake-ups;
  * this one hands the connection to the longest waiter, in order.
  */
-class FifoLock {
+export class FifoLock {
   private held = false
   private readonly waiters: (() => void)[] = []
+
+  /** Nobody holds the connection and nobody waits for it. */
+  get free(): boolean {
+    return !this.held
+  }
 
   lock(): Promise<void> {
     if (!this.held) {
@@ -32,9 +38,10 @@ class FifoLock {
 }
 
 class QueuedDriver implements Driver {
-  private readonly lock = new FifoLock()
-
-  constructor(private readonly inner: Driver) {}
+  constructor(
+    private readonly inner: Driver,
+    private readonly lock: FifoLock,
+  ) {}
 
   init = () => this.inner.init()
   destroy = () => this.inner.destroy()
@@ -65,8 +72,15 @@ class QueuedDriver implements Driver {
 }
 
 export class QueuedSqliteDialect extends SqliteDialect {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly lock: FifoLock,
+  ) {
+    super(config)
+  }
+
   override createDriver(): Driver {
-    return new QueuedDriver(super.createDriver())
+    return new QueuedDriver(super.createDriver(), this.lock)
   }
 }
 
@@ -74,22 +88,66 @@ export class QueuedSqliteDialect extends SqliteDialect {
  * Kysely prepares every query it runs; the same few SQL texts come back on every request, so their
  * prepared statements are kept. The connection runs one statement at a time, so sharing one is safe.
  */
-export function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
-  const statements = new Map<string, SQLite.Statement>()
-  return {
-    close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction
-    },
-    prepare(sql) {
-      let statement = statements.get(sql)
-      if (!statement) {
-        // A bound on texts that vary (lists of values): start afresh rather than grow.
-        if (statements.size >= 500) statements.clear()
-        statement = sqlite.prepare(sql)
-        statements.set(sql, statement)
-      }
-      return statement
-    },
+export class StatementCache {
+  private readonly statements = new Map<string, SQLite.Statement>()
+
+  constructor(readonly sqlite: SQLite.Database) {}
+
+  get(sql: string): SQLite.Statement {
+    let statement = this.statements.get(sql)
+    if (!statement) {
+      // A bound on texts that vary (lists of values): start afresh rather than grow.
+      if (this.statements.size >= 500) this.statements.clear()
+      statement = this.sqlite.prepare(sql)
+      this.statements.set(sql, statement)
+    }
+    return statement
+  }
+
+  /** The connection as Kysely's dialect takes it. */
+  database(): SqliteDatabase {
+    const { sqlite } = this
+    return {
+      close: () => sqlite.close(),
+      get inTransaction() {
+        return sqlite.inTransaction
+      },
+      prepare: (sql) => this.get(sql),
+    }
   }
 }
+
+/**
+ * Reads on the hot path skip Kysely's trip through promises and the lock: better-sqlite3 answers
+ * at once, so when nobody holds the connection (no transaction is open, nobody waits) the statement
+ * runs right away. Otherwise the caller takes the usual road and waits its turn. Rows come back as
+ * arrays and are made into objects here, which better-sqlite3 does more slowly itself.
+ */
+export function fastReads(sqlite: SQLite.Database, lock: FifoLock) {
+  const readers = new Map<string, { statement: SQLite.Statement; columns: string[] } | null>()
+  const reader = (sql: string) => {
+    let found = readers.get(sql)
+    if (found === undefined) {
+      const statement = sqlite.prepare(sql)
+      found = statement.reader
+        ? { statement: statement.raw(true), columns: statement.columns().map((c) => c.name) }
+        : null
+      if (readers.size >= 100) readers.clear()
+      readers.set(sql, found)
+    }
+    return found
+  }
+  return (sql: string, parameters: readonly unknown[]): Record<string, unknown>[] | undefined => {
+    if (!lock.free) return undefined
+    const found = reader(sql)
+    if (!found) return undefined
+    const { columns } = found
+    return (found.statement.all(parameters) as unknown[][]).map((values) => {
+      const row: Record<string, unknown> = {}
+      for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i]
+      return row
+    })
+  }
+}
+
+export type FastReads = ReturnType<typeof fastReads>

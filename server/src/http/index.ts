@@ -1,8 +1,9 @@
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { Code, type Envelope } from '@chenhe/contract'
+import { catalogue, Code, type Envelope } from '@chenhe/contract'
 import { ClientGone } from '../auth/passwords.ts'
 import { Refusal } from './envelope.ts'
+import { apiSecurityHeaders } from './headers.ts'
 import { zodValidator } from './zod.ts'
 
 /** Fastify's own request errors, told in words the user can read. */
@@ -19,6 +20,18 @@ const requestErrors: Record<string, Envelope> = {
 /** API replies hold tokens and personal records: no cache may keep them. */
 export const NO_STORE = 'no-store'
 
+/** What every API reply carries besides its body. */
+export const apiHeaders: Readonly<Record<string, string>> = Object.freeze({
+  ...apiSecurityHeaders,
+  'cache-control': NO_STORE,
+})
+
+const knownEntries = new Set(
+  Object.values(catalogue).flatMap((group) =>
+    Object.values(group).map((entry) => `${entry.method} /api${entry.path}`),
+  ),
+)
+
 export const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
 
 /** Body parsing, validation and the error handler: every refusal is an envelope with HTTP status 200. */
@@ -32,6 +45,22 @@ export function installHttp(app: FastifyInstance): void {
   )
 
   app.setValidatorCompiler(zodValidator)
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0]!
+    if (isApiPath(path)) {
+      const known = knownEntries.has(`${request.method} ${path}`)
+      return reply
+        .code(200)
+        .headers(apiHeaders)
+        .send({ code: Code.notFound, msg: known ? '功能暂未开放' : '接口不存在' })
+    }
+    return reply
+      .code(404)
+      .header('x-content-type-options', 'nosniff')
+      .type('text/plain; charset=utf-8')
+      .send('Not Found')
+  })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     reply.code(200)
@@ -54,7 +83,7 @@ export function installHttp(app: FastifyInstance): void {
 export function onFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const envelope = requestErrors[error.code] ?? { code: Code.badRequest, msg: '请求格式不正确' }
   if (isApiPath(request.raw.url ?? '')) {
-    void reply.code(200).header('cache-control', NO_STORE).send(envelope)
+    void reply.code(200).headers(apiHeaders).send(envelope)
   } else {
     void reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
   }

@@ -63,10 +63,10 @@ export function addRoute<E extends CatalogueEntry>(
 }
 
 /** The request's connection is closed: its client gave up (the request stream itself ends once read). */
-export const clientGone =
-  (request: FastifyRequest): Gone =>
-  () =>
-    request.raw.socket?.destroyed === true
+export const clientGone = (request: FastifyRequest): Gone => {
+  const { socket } = request.raw
+  return () => socket?.destroyed === true
+}
 
 export function publicRoutes(app: FastifyInstance): PublicRoutes {
   return {

@@ -88,6 +88,7 @@ export const schoolFiles: FastifyPluginAsync = async (app) => {
     if (!picture) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     return reply
       .type(picture.content_type)
+      .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'public, max-age=86400')
       .send(picture.bytes)
   })

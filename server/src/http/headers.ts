@@ -1,0 +1,71 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import helmet from 'helmet'
+
+// The app and the content pages load only from this origin; pictures may come from map services.
+const directives = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  mediaSrc: ["'self'", 'blob:'],
+  workerSrc: ["'self'", 'blob:'],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+} as const
+
+const common = {
+  referrerPolicy: { policy: 'same-origin' },
+  // Other sites of the same domain are none of ours to move to HTTPS.
+  strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
+} as const
+
+/** The app may be framed by its own origin only. */
+export const appHeaders = {
+  ...common,
+  // Helmet's own defaults would add upgrade-insecure-requests, which breaks the app on a plain-HTTP LAN.
+  contentSecurityPolicy: { useDefaults: false, directives: { ...directives, frameAncestors: ["'self'"] } },
+} as const
+
+/** The content pages are shown inside the app wherever it runs (a web view of the phone shell included). */
+export const framedAnywhere = {
+  contentSecurityPolicy: { useDefaults: false, directives },
+  frameguard: false,
+} as const
+
+/**
+ * JSON is never a page: nothing may load from it or frame it, and no other site may read it. The
+ * headers that only mean something for pages (prefetching, old download prompts, Flash policies,
+ * the XSS filter, window isolation, agent clusters) are left out of every reply of the API.
+ */
+const apiHeaderOptions = {
+  ...common,
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
+  },
+  crossOriginOpenerPolicy: false,
+  originAgentCluster: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xFrameOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xXssProtection: false,
+} as const
+
+/**
+ * The security headers of every API reply. They are the same each time, and building Helmet's
+ * middleware for every request (as the Fastify plugin does) cost more than the device list itself,
+ * so Helmet runs once here and its headers are kept.
+ */
+export const apiSecurityHeaders: Readonly<Record<string, string>> = (() => {
+  const headers: Record<string, string> = {}
+  const res = {
+    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = value),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  }
+  helmet(apiHeaderOptions)({} as IncomingMessage, res as unknown as ServerResponse, () => {})
+  return Object.freeze(headers)
+})()
