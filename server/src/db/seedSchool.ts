@@ -11,7 +11,7 @@ import {
   drawWrongQuestion,
 } from '../services/pictures.ts'
 import { applySchoolContent, readSchoolContent, type SchoolContentInput } from '../services/schoolContent.ts'
-import type { Db } from './index.ts'
+import type { Trx } from './schema.ts'
 
 // The demo school: 小明 in 三年级二班 with enough of everything to page through, and 小红 (on the
 // second demo device) in 一年级一班 with little, so switching devices shows another child's data.
@@ -240,7 +240,7 @@ function content(now: number, xiaoming: number): SchoolContentInput {
  * devices in order: the second one moves to a second child, 小红.
  */
 export async function seedSchoolDemo(
-  db: Db,
+  db: Trx,
   demo: { userId: number; studentId: number; deviceIds: number[] },
   now = Date.now(),
 ): Promise<void> {
