@@ -42,6 +42,7 @@ export default defineConfig({
     proxy: {
       '/api': { target: server, ws: true },
       '/m': server,
+      '/files': server,
     },
   },
   preview: { port: 15173 },

@@ -50,8 +50,10 @@ test('tab host, sign-in, device picker, expired login and content pages', async 
     )
   }
   await expectAccessible(page, 'the study tab')
-  // A route whose screen is not built yet leaves the stack as it was.
+  // A placeholder entry opens its screen, titled after the entry; back returns to the tab.
   await page.getByText('名师课堂', { exact: true }).tap()
+  await expect(page.getByText('暂无数据~')).toBeVisible()
+  await page.goBack()
   await expect(page.getByTestId('device-bar')).toBeVisible()
 
   // 5. Picking another device; 取消 keeps the current one.
@@ -67,14 +69,14 @@ test('tab host, sign-in, device picker, expired login and content pages', async 
   await expect(page.getByTestId('tabbar')).toBeVisible()
   await page.getByRole('button', { name: '设备管理', exact: true }).tap()
   await expect(sheet).toBeVisible()
-  await sheet.getByText('小明备用平板').tap()
+  await sheet.getByText('小红备用平板').tap()
   await sheet.getByText('确定', { exact: true }).tap()
-  await expect(page.getByTestId('device-bar')).toContainText('小明-备用平板')
+  await expect(page.getByTestId('device-bar')).toContainText('小红-备用平板')
   await page.getByRole('button', { name: '设备管理', exact: true }).tap()
   await sheet.getByText('小明学习平板').tap()
   await sheet.getByText('取消', { exact: true }).tap()
   await expect(sheet).toBeHidden()
-  await expect(page.getByTestId('device-bar')).toContainText('小明-备用平板')
+  await expect(page.getByTestId('device-bar')).toContainText('小红-备用平板')
 
   // 6. A second sign-in elsewhere ends this phone's login at its next call.
   const other = await request.post(`${baseURL}/api/login/loginByUserName`, { data: demo })

@@ -64,9 +64,9 @@ test('remote screenshot: a picture from each simulated tablet, saved; an offline
   const secondDownload = page.waitForEvent('download')
   await screen.getByRole('button', { name: '设备管理' }).tap()
   const sheet = page.getByTestId('device-sheet')
-  await sheet.getByText('小明备用平板').tap()
+  await sheet.getByText('小红备用平板').tap()
   await sheet.getByText('确定', { exact: true }).tap()
-  await expect(screen.getByTestId('device-bar-text')).toHaveText('小明-备用平板')
+  await expect(screen.getByTestId('device-bar-text')).toHaveText('小红-备用平板')
   await expect(img).not.toHaveAttribute('src', first!)
   await expect
     .poll(() => img.evaluate((el: HTMLImageElement) => (el.complete ? el.naturalWidth : 0)))

@@ -31,8 +31,14 @@ app.config.globalProperties.$store = useStore(pinia)
 afterFirstScreen(preloadFeedback)
 
 // Screens come last: they read the services above as soon as they are created.
-// No screen leads to the channel's test page: a developer opens it by its address.
-const testPage = location.hash === '#/pages/socket/socket'
+// No screen leads to these: a developer opens the channel's test page, a teacher the publishing
+// forms, by their address ("#/pages/socket/socket").
+const byAddress = [
+  '/pages/socket/socket',
+  '/packages/study/homeWork/publishWork',
+  '/packages/study/holidayWork/publishWork',
+]
+const asked = byAddress.find((route) => location.hash === `#${route}`)
 const nav = appNavigator()
 nav.attach(window)
-void nav.start(Home).then(() => testPage && nav.push('/pages/socket/socket'))
+void nav.start(Home).then(() => (asked === undefined ? undefined : nav.push(asked)))

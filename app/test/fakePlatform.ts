@@ -75,6 +75,7 @@ export function createFakePlatform(): FakePlatform {
     },
     feedback: {
       toast: (text) => void fake.toasts.push(text),
+      success: (text, duration) => void fake.toasts.push(`[success ${duration}ms] ${text}`),
       showLoading: (text) => {
         fake.loadings.push(text)
         fake.loadingOn = true

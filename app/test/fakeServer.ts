@@ -13,6 +13,12 @@ export const NO_REPLY = Symbol('no reply')
 /** The server never answers; only the client's own time-out ends the wait. */
 export const PENDING = Symbol('pending')
 
+/** An answer the test gives later, with `release`: for replies that come back out of order. */
+export class Held {
+  release!: (reply: Reply) => void
+  readonly reply = new Promise<Reply>((resolve) => (this.release = resolve))
+}
+
 interface EnvelopeAnswer {
   code: number
   msg: string
@@ -20,11 +26,17 @@ interface EnvelopeAnswer {
 }
 
 /** An envelope, a raw body text, an error thrown by fetch, or one of the two symbols above. */
-type Reply = EnvelopeAnswer | string | Error | typeof NO_REPLY | typeof PENDING
+type Reply = EnvelopeAnswer | string | Error | typeof NO_REPLY | typeof PENDING | Held
 export type Answer = Reply | ((req: SeenRequest) => Reply)
 
 function isReply(value: unknown): value is Reply {
-  if (value === NO_REPLY || value === PENDING || typeof value === 'string' || value instanceof Error)
+  if (
+    value === NO_REPLY ||
+    value === PENDING ||
+    typeof value === 'string' ||
+    value instanceof Error ||
+    value instanceof Held
+  )
     return true
   if (typeof value !== 'object' || value === null || value instanceof Promise) return false
   const e = value as EnvelopeAnswer
@@ -58,7 +70,8 @@ export function fakeServer() {
     const path = new URL(url).pathname.replace(/^\/api/, '')
     const queue = answers.get(path)
     const answer = (queue && queue.length > 1 ? queue.shift() : queue?.[0]) ?? NO_REPLY
-    const value = typeof answer === 'function' ? understood(answer(req)) : answer
+    let value = typeof answer === 'function' ? understood(answer(req)) : answer
+    if (value instanceof Held) value = understood(await value.reply)
     if (value === NO_REPLY) throw new TypeError('Failed to fetch')
     if (value === PENDING) {
       return new Promise<Response>((_resolve, reject) =>

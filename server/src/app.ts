@@ -15,6 +15,7 @@ import { RequestLog, requestLogger } from './http/log.ts'
 import { Relay } from './relay/index.ts'
 import { apiRoutes } from './routes/index.ts'
 import { uploadedFiles } from './routes/upload.ts'
+import { schoolFiles } from './routes/school.ts'
 import { VerificationCodes } from './services/codes.ts'
 import { createSmsDriver } from './services/sms.ts'
 import { createWechatDriver, WechatAccounts, type WechatDriver } from './services/wechat.ts'
@@ -88,5 +89,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(webRoutes)
   await app.register(api, { prefix: '/api' })
   await app.register(uploadedFiles)
+  await app.register(schoolFiles)
   return app
 }

@@ -13,6 +13,8 @@ export interface KeyValueStorage {
 export interface Feedback {
   /** A text-only toast. */
   toast(text: string): void
+  /** A toast with the success icon, shown for `duration` ms. */
+  success(text: string, duration: number): void
   showLoading(text: string): void
   hideLoading(): void
 }

@@ -1,4 +1,4 @@
-import type { Generated, Kysely, Transaction } from 'kysely'
+import type { ColumnType, Generated, Kysely, Transaction } from 'kysely'
 
 // Times are milliseconds since the epoch.
 
@@ -26,6 +26,13 @@ export interface StudentsTable {
   user_id: number
   name: string
   created_at: number
+  // Where the child is enrolled; null while not chosen.
+  province_id: ColumnType<number | null, number | null | undefined, number | null>
+  city_id: ColumnType<number | null, number | null | undefined, number | null>
+  region_id: ColumnType<number | null, number | null | undefined, number | null>
+  school_id: ColumnType<number | null, number | null | undefined, number | null>
+  grade_id: ColumnType<number | null, number | null | undefined, number | null>
+  class_id: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface DevicesTable {
@@ -160,6 +167,131 @@ export interface UploadsTable {
   created_at: number
 }
 
+/** A school of a district; `code` is the key an import file gives it. */
+export interface SchoolsTable {
+  id: Generated<number>
+  code: string
+  name: string
+  img: string
+  brief_introduction: string
+  province_id: number
+  city_id: number
+  region_id: number
+  created_at: number
+}
+
+export interface GradesTable {
+  id: Generated<number>
+  school_id: number
+  ref: string
+  name: string
+  position: number
+  disabled: number
+}
+
+export interface ClassesTable {
+  id: Generated<number>
+  grade_id: number
+  ref: string
+  name: string
+  position: number
+  disabled: number
+}
+
+/** Homework (type 1) or holiday work (type 2) of a class. */
+export interface WorksTable {
+  id: Generated<number>
+  school_id: number
+  grade_id: number
+  class_id: number
+  /** The import file's key; null for work a parent published. */
+  ref: string | null
+  type: number
+  title: string
+  describe: string
+  /** Page pictures' addresses, comma-separated. */
+  content: string
+  published_by: number | null
+  created_at: number
+}
+
+export interface TestPapersTable {
+  id: Generated<number>
+  school_id: number
+  class_id: number
+  ref: string
+  title: string
+  description: string
+  paper_url: string
+  created_at: number
+}
+
+export interface ExamsTable {
+  id: Generated<number>
+  school_id: number
+  grade_id: number
+  ref: string
+  name: string
+  held_at: number
+}
+
+export interface SubjectsTable {
+  id: Generated<number>
+  name: string
+}
+
+export interface ExamScoresTable {
+  id: Generated<number>
+  exam_id: number
+  student_id: number
+  subject_id: number
+  /** Order of the subject on the score sheet. */
+  position: number
+  score: number
+}
+
+export interface WrongQuestionsTable {
+  id: Generated<number>
+  school_id: number
+  student_id: number
+  ref: string
+  title: string
+  content: string
+  img_url: string
+  created_at: number
+}
+
+/** One timetable picture of a class's weekday (1 Monday to 7 Sunday). */
+export interface TimetablesTable {
+  id: Generated<number>
+  class_id: number
+  week: number
+  position: number
+  img_url: string
+}
+
+/** To a whole school (type 1), a grade (2) or a class (3); `content` is sanitised HTML. */
+export interface AnnouncementsTable {
+  id: Generated<number>
+  school_id: number
+  grade_id: number | null
+  class_id: number | null
+  ref: string
+  type: number
+  title: string
+  content: string
+  created_at: number
+}
+
+/** A picture the service drew itself, served under /files/school/. */
+export interface ContentPicturesTable {
+  id: Generated<number>
+  name: string
+  content_type: string
+  bytes: Buffer
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -175,6 +307,18 @@ export interface Database {
   feedback: FeedbackTable
   articles: ArticlesTable
   uploads: UploadsTable
+  schools: SchoolsTable
+  grades: GradesTable
+  classes: ClassesTable
+  works: WorksTable
+  test_papers: TestPapersTable
+  exams: ExamsTable
+  subjects: SubjectsTable
+  exam_scores: ExamScoresTable
+  wrong_questions: WrongQuestionsTable
+  timetables: TimetablesTable
+  announcements: AnnouncementsTable
+  content_pictures: ContentPicturesTable
 }
 
 /** The database or a transaction on it. */

@@ -7,6 +7,7 @@ import { countUsers, insertUser } from '../repos/users.ts'
 import type { Settings } from '../settings.ts'
 import type { Db } from './index.ts'
 import { seedArticles, seedWelcomeMessages } from './seedMine.ts'
+import { seedSchoolDemo } from './seedSchool.ts'
 
 export type SeedResult =
   { seeded: false } | { seeded: true; phone: string; password: string; generated: boolean }
@@ -27,10 +28,12 @@ export async function seedDemo(
   await db.transaction().execute(async (trx) => {
     const userId = await insertUser(trx, { phone: settings.demoPhone, nickName: '晨禾家长', passwordHash })
     const studentId = await insertStudent(trx, userId, '小明')
+    const deviceIds: number[] = []
     for (const { code, name } of DEMO_DEVICES) {
-      await insertDevice(trx, { code, name, userId, studentId })
+      deviceIds.push(await insertDevice(trx, { code, name, userId, studentId }))
     }
     await seedWelcomeMessages(trx, userId)
+    await seedSchoolDemo(trx, { userId, studentId, deviceIds })
   })
   await provisionDemoDevices(db, settings.dataDir)
   return { seeded: true, phone: settings.demoPhone, password, generated }

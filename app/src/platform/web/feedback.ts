@@ -7,6 +7,7 @@ const load = () => (kit ??= import('./toastKit.ts').then((m) => m.toastKit))
 
 export const webFeedback: Feedback = {
   toast: (text) => void load().then((k) => k.toast(text)),
+  success: (text, duration) => void load().then((k) => k.success(text, duration)),
   showLoading: (text) => void load().then((k) => k.showLoading(text)),
   hideLoading: () => void load().then((k) => k.hideLoading()),
 }

@@ -10,6 +10,9 @@ export const toastKit: Feedback = {
   toast(text) {
     showToast({ ...status, message: text, type: 'text' })
   },
+  success(text, duration) {
+    showToast({ ...status, message: text, type: 'success', duration })
+  },
   showLoading(text) {
     // forbidClick: no second tap on a button while its request runs.
     showLoadingToast({ ...status, message: text, forbidClick: true, duration: 0 })

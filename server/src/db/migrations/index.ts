@@ -3,6 +3,7 @@ import * as init from './0001_init.ts'
 import * as accounts from './0002_accounts.ts'
 import * as sessionLifetime from './0003_session_lifetime.ts'
 import * as devices from './0004_devices.ts'
+import * as school from './0005_school.ts'
 import * as mine from './0006_mine.ts'
 
 /** Every migration in order; names sort in the order they run. */
@@ -11,5 +12,6 @@ export const migrations: Record<string, Migration> = {
   '0002_accounts': accounts,
   '0003_session_lifetime': sessionLifetime,
   '0004_devices': devices,
+  '0005_school': school,
   '0006_mine': mine,
 }
