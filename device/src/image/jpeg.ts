@@ -48,19 +48,19 @@ const CHROMA_Q = [
   ...Array<number>(32).fill(99),
 ]
 
-interface HuffmanSpec {
+interface HuffmanTable {
   bits: number[]
   values: number[]
 }
-const DC_LUMA: HuffmanSpec = {
+const DC_LUMA: HuffmanTable = {
   bits: [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0],
   values: [...Array(12).keys()],
 }
-const DC_CHROMA: HuffmanSpec = {
+const DC_CHROMA: HuffmanTable = {
   bits: [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0],
   values: [...Array(12).keys()],
 }
-const AC_LUMA: HuffmanSpec = {
+const AC_LUMA: HuffmanTable = {
   bits: [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d],
   values: [
     0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07, 0x22,
@@ -75,7 +75,7 @@ const AC_LUMA: HuffmanSpec = {
     0xf2, 0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8, 0xf9, 0xfa,
   ],
 }
-const AC_CHROMA: HuffmanSpec = {
+const AC_CHROMA: HuffmanTable = {
   bits: [0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77],
   values: [
     0x00, 0x01, 0x02, 0x03, 0x11, 0x04, 0x05, 0x21, 0x31, 0x06, 0x12, 0x41, 0x51, 0x07, 0x61, 0x71, 0x13,
@@ -92,12 +92,12 @@ const AC_CHROMA: HuffmanSpec = {
 }
 
 /** Canonical codes: value → [code, length]. */
-function codesOf(spec: HuffmanSpec): Map<number, [number, number]> {
+function codesOf(table: HuffmanTable): Map<number, [number, number]> {
   const codes = new Map<number, [number, number]>()
   let code = 0
   let k = 0
   for (let length = 1; length <= 16; length++) {
-    for (let i = 0; i < spec.bits[length - 1]!; i++) codes.set(spec.values[k++]!, [code++, length])
+    for (let i = 0; i < table.bits[length - 1]!; i++) codes.set(table.values[k++]!, [code++, length])
     code <<= 1
   }
   return codes
@@ -214,10 +214,10 @@ function encodeBlock(
 
 const u16 = (n: number) => [(n >> 8) & 0xff, n & 0xff]
 const segment = (marker: number, body: number[]) => [0xff, marker, ...u16(body.length + 2), ...body]
-const huffmanTable = (tableClass: number, id: number, spec: HuffmanSpec) => [
+const huffmanTable = (tableClass: number, id: number, table: HuffmanTable) => [
   (tableClass << 4) | id,
-  ...spec.bits,
-  ...spec.values,
+  ...table.bits,
+  ...table.values,
 ]
 
 /** Encodes 8-bit RGB pixels, row by row, as a baseline JPEG file. */
