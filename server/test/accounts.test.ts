@@ -1,11 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { UserRecord } from '@chenhe/contract'
-import { devWechat } from '../src/services/wechat.ts'
 import { call, lastCode, manualClock, newParent, newPhone, signIn, testApp } from './helpers.ts'
 
 const clock = manualClock()
-// WeChat as it is: stable accounts, and every code good for one session only.
-const app = await testApp({}, { clock, wechat: { ...devWechat, singleUse: true } })
+const app = await testApp({}, { clock })
 afterAll(() => app.close())
 
 /** A code for the number; time moves past the pause between two sends of one number. */

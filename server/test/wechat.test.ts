@@ -33,7 +33,7 @@ describe('WeChat code exchange', () => {
   })
 
   it('exchanges each authorisation code once, also for parallel requests', async () => {
-    const driver: WechatDriver = { openId: vi.fn(async (code: string) => `open-${code}`), singleUse: true }
+    const driver: WechatDriver = { openId: vi.fn(async (code: string) => `open-${code}`) }
     const accounts = new WechatAccounts(driver, log)
     const ids = await Promise.all([accounts.openId('c1'), accounts.openId('c1'), accounts.openId('c2')])
     expect(ids).toEqual(['open-c1', 'open-c1', 'open-c2'])
@@ -42,7 +42,7 @@ describe('WeChat code exchange', () => {
   })
 
   it('gives at most one session per code, and keeps a code usable after a sign-in that found no account', async () => {
-    const accounts = new WechatAccounts({ ...devWechat, singleUse: true }, log)
+    const accounts = new WechatAccounts(devWechat, log)
     expect(await accounts.signIn('c', async () => undefined)).toBeUndefined()
     expect(await accounts.openId('c')).toMatch(/^dev-/)
     const parallel = await Promise.allSettled([
