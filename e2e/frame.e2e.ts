@@ -1,15 +1,9 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
 import { expectAccessible } from './axe.ts'
 import { baseURL, demo } from './playwright.config.ts'
+import { submitSignIn } from './signIn.ts'
 
 const accent = 'rgb(91, 200, 143)'
-
-async function signIn(page: Page) {
-  await page.getByPlaceholder('请输入11位手机号').fill(demo.phone)
-  await page.getByPlaceholder('请输入密码').fill(demo.password)
-  await page.getByTestId('login-agree').tap()
-  await page.getByRole('button', { name: '登录', exact: true }).tap()
-}
 
 test('tab host, sign-in, device picker, expired login and content pages', async ({ page, request }) => {
   // 1. The tab host opens on 首页 with the bottom bar.
@@ -28,7 +22,7 @@ test('tab host, sign-in, device picker, expired login and content pages', async 
   await expectAccessible(page, 'the sign-in screen with a toast')
 
   // 3. Demo sign-in: a styled toast, then back on the tab host after 1000 ms.
-  await signIn(page)
+  await submitSignIn(page)
   const toast = page.locator('.van-toast').filter({ hasText: '登录成功' })
   await expect(toast).toBeVisible()
   await expect(toast).toHaveCSS('position', 'fixed')

@@ -1,18 +1,11 @@
 import { crc32, deflateSync } from 'node:zlib'
 import { expect, test, type Page } from '@playwright/test'
 import { expectAccessible } from './axe.ts'
-import { dataDir, demo } from './playwright.config.ts'
+import { dataDir } from './playwright.config.ts'
 import { smsCode } from './outbox.ts'
+import { submitSignIn } from './signIn.ts'
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
-
-async function signIn(page: Page, phone: string, password: string) {
-  const login = page.getByTestId('login-page')
-  await login.getByPlaceholder('请输入11位手机号').fill(phone)
-  await login.getByPlaceholder('请输入密码').fill(password)
-  await login.getByTestId('login-agree').tap()
-  await login.getByRole('button', { name: '登录', exact: true }).tap()
-}
 
 /** A small opaque PNG of one colour, made here so the road needs no picture file. */
 function png(width: number, height: number, rgb: [number, number, number]): Buffer {
@@ -48,7 +41,7 @@ test('personal center: avatar and nickname, a message read, feedback, sign-out',
   const login = page.getByTestId('login-page')
   await expect(login).toBeVisible()
   await expectAccessible(page, 'the sign-in screen')
-  await signIn(page, demo.phone, demo.password)
+  await submitSignIn(page)
   await expect(login).toHaveCount(0)
   await page.getByTestId('tab-3').tap()
   const mine = page.getByTestId('mine-page')
@@ -164,7 +157,7 @@ test('deregistering deletes the account on the service, and this phone then refu
 
   await page.goto('/')
   await page.getByTestId('tab-3').tap()
-  await signIn(page, parent.phone, parent.password)
+  await submitSignIn(page, parent.phone, parent.password)
   await expect(page.getByTestId('login-page')).toHaveCount(0)
   await page.getByTestId('tab-3').tap()
   const mine = page.getByTestId('mine-page')
@@ -191,6 +184,6 @@ test('deregistering deletes the account on the service, and this phone then refu
   const again = await request.post('/api/login/loginByUserName', { data: parent })
   expect(await again.json()).toEqual({ code: 400, msg: '账号或密码错误' })
   await page.getByTestId('tab-3').tap()
-  await signIn(page, parent.phone, parent.password)
+  await submitSignIn(page, parent.phone, parent.password)
   await expect(toast(page, '账号已注销')).toBeVisible()
 })

@@ -2,7 +2,8 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { expectAccessible } from './axe.ts'
-import { dataDir, demo } from './playwright.config.ts'
+import { dataDir } from './playwright.config.ts'
+import { submitSignIn } from './signIn.ts'
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 const SAVED = '图片已保存至相册'
@@ -29,10 +30,7 @@ test('remote screenshot: a picture from each simulated tablet, saved; an offline
   await page.goto('/')
   await page.getByTestId('tab-1').tap()
   const login = page.getByTestId('login-page')
-  await login.getByPlaceholder('请输入11位手机号').fill(demo.phone)
-  await login.getByPlaceholder('请输入密码').fill(demo.password)
-  await login.getByTestId('login-agree').tap()
-  await login.getByRole('button', { name: '登录', exact: true }).tap()
+  await submitSignIn(page)
   await expect(toast(page, '登录成功')).toBeVisible()
   await expect(login).toHaveCount(0)
   await page.getByTestId('tab-0').tap()

@@ -1,14 +1,11 @@
 import { expect, test, type Page } from '@playwright/test'
 import { expectAccessible } from './axe.ts'
-import { demo } from './playwright.config.ts'
+import { submitSignIn } from './signIn.ts'
 
 async function signIn(page: Page) {
   await page.goto('/')
   await page.getByTestId('tab-1').tap()
-  await page.getByPlaceholder('请输入11位手机号').fill(demo.phone)
-  await page.getByPlaceholder('请输入密码').fill(demo.password)
-  await page.getByTestId('login-agree').tap()
-  await page.getByTestId('login-submit').tap()
+  await submitSignIn(page)
   await expect(page.getByTestId('tabbar')).toBeVisible()
 }
 
