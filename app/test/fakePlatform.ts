@@ -1,4 +1,11 @@
-import type { NetworkType, PickedImage, Platform, SystemInfo, UploadRequest } from '@/platform/index.ts'
+import type {
+  NetworkType,
+  PickedImage,
+  PickedLocation,
+  Platform,
+  SystemInfo,
+  UploadRequest,
+} from '@/platform/index.ts'
 
 /** How a scripted download goes: the percentages it reports, then how it ends. */
 export interface DownloadScript {
@@ -43,9 +50,26 @@ export interface FakePlatform extends Platform {
   installs: string[]
   /** What the album was asked, in turn ("info <src>", "save <path>"), and whether each step fails. */
   albumState: { info: 'ok' | 'fails'; save: 'ok' | 'fails'; asked: string[] }
+  /** What the next scan reads: a text, null for a closed scanner, 'fails' when it cannot open. */
+  scanResult: string | null | 'fails'
+  scans: number
+  /** What the location chooser hands back (null: left without a pick). */
+  pickedLocation: PickedLocation | null
+  /** Addresses handed to other apps, and whether opening them fails. */
+  opened: string[]
+  openFails: boolean
+  /** Sheets shown (their titles and buttons), the index the next one answers, alerts shown. */
+  sheets: { title: string; cancelText: string; buttons: string[] }[]
+  sheetAnswer: number
+  alerts: string[]
+  /** Fires the app's resume listeners; presses the hardware back button (true when handled). */
+  resume: () => void
+  back: () => boolean
 }
 
 export function createFakePlatform(): FakePlatform {
+  const resumeListeners = new Set<() => void>()
+  const backListeners = new Set<() => boolean>()
   const fake: FakePlatform = {
     store: new Map(),
     toasts: [],
@@ -68,6 +92,16 @@ export function createFakePlatform(): FakePlatform {
     fileHash: 'fails',
     installs: [],
     albumState: { info: 'ok', save: 'ok', asked: [] },
+    scanResult: null,
+    scans: 0,
+    pickedLocation: null,
+    opened: [],
+    openFails: false,
+    sheets: [],
+    sheetAnswer: 0,
+    alerts: [],
+    resume: () => resumeListeners.forEach((listener) => listener()),
+    back: () => [...backListeners].reverse().some((listener) => listener()),
     storage: {
       get: (key) => fake.store.get(key) ?? null,
       set: (key, value) => void fake.store.set(key, value),
@@ -160,6 +194,37 @@ export function createFakePlatform(): FakePlatform {
       },
     },
     installer: { install: async (path) => void fake.installs.push(path) },
+    scanner: {
+      scan: async () => {
+        fake.scans++
+        if (fake.scanResult === 'fails') throw new Error('scanner unavailable')
+        return fake.scanResult
+      },
+    },
+    locationChooser: { choose: async () => fake.pickedLocation },
+    apps: {
+      open: async (url) => {
+        fake.opened.push(url)
+        if (fake.openFails) throw new Error('no app takes it')
+      },
+    },
+    dialogs: {
+      actionSheet: async (options) => {
+        fake.sheets.push(options)
+        return fake.sheetAnswer
+      },
+      alert: async (text) => void fake.alerts.push(text),
+    },
+    events: {
+      onResume: (listener) => {
+        resumeListeners.add(listener)
+        return () => resumeListeners.delete(listener)
+      },
+      onBack: (listener) => {
+        backListeners.add(listener)
+        return () => backListeners.delete(listener)
+      },
+    },
   }
   return fake
 }

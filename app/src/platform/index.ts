@@ -49,4 +49,19 @@ export const platform: Platform = {
   get installer() {
     return current.installer
   },
+  get scanner() {
+    return current.scanner
+  },
+  get locationChooser() {
+    return current.locationChooser
+  },
+  get apps() {
+    return current.apps
+  },
+  get dialogs() {
+    return current.dialogs
+  },
+  get events() {
+    return current.events
+  },
 }

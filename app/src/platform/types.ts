@@ -135,6 +135,53 @@ export interface Installer {
   install(tempFilePath: string): Promise<void>
 }
 
+/** Reads a code (any kind) and hands back its text. */
+export interface CodeScanner {
+  /** The code's text; null when the scanner is closed without a code. Rejects when it cannot open. */
+  scan(): Promise<string | null>
+}
+
+export interface PickedLocation {
+  name: string
+  address: string
+  latitude: number
+  longitude: number
+}
+
+/** The system's location chooser: a map on which the person picks a place. */
+export interface LocationChooser {
+  /** null when the chooser is left without a pick. `near` centres the map at first. */
+  choose(near?: { latitude: number; longitude: number }): Promise<PickedLocation | null>
+}
+
+/** Other apps on the phone, opened by address. */
+export interface ExternalApps {
+  /** Rejects when no app on the phone takes the address. */
+  open(url: string): Promise<void>
+}
+
+/** The system's own sheets and alerts (not the control kit's popups). */
+export interface NativeDialogs {
+  /**
+   * A sheet with a title, a cancel entry and buttons. Resolves 0 for cancel (or a dismissal)
+   * and 1, 2, 3 … for the buttons in order.
+   */
+  actionSheet(options: { title: string; cancelText: string; buttons: string[] }): Promise<number>
+  /** Resolves when the alert is closed. */
+  alert(text: string): Promise<void>
+}
+
+/** Moments of the app's life that the system tells about. */
+export interface AppEvents {
+  /** The app came back to the foreground. Returns the unsubscribe. */
+  onResume(listener: () => void): () => void
+  /**
+   * The hardware back button. The newest listener is asked first; one that returns true has
+   * handled it. When none has, the system's default happens (the app goes to the background).
+   */
+  onBack(listener: () => boolean): () => void
+}
+
 export interface Platform {
   storage: KeyValueStorage
   feedback: Feedback
@@ -148,4 +195,9 @@ export interface Platform {
   network: Network
   files: Files
   installer: Installer
+  scanner: CodeScanner
+  locationChooser: LocationChooser
+  apps: ExternalApps
+  dialogs: NativeDialogs
+  events: AppEvents
 }

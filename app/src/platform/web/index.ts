@@ -8,6 +8,7 @@ import { webAppCache } from './cache.ts'
 import { webFiles, webInstaller } from './files.ts'
 import { webImagePicker } from './imagePicker.ts'
 import { webNetwork } from './network.ts'
+import { pendingApps, pendingDialogs, pendingLocationChooser, pendingScanner, webEvents } from './pending.ts'
 
 const storage: KeyValueStorage = {
   get(key) {
@@ -78,5 +79,10 @@ export function createWebPlatform(): Platform {
     network: webNetwork,
     files: webFiles,
     installer: webInstaller,
+    scanner: pendingScanner,
+    locationChooser: pendingLocationChooser,
+    apps: pendingApps,
+    dialogs: pendingDialogs,
+    events: webEvents,
   }
 }
