@@ -5,6 +5,7 @@ import WebSocket from 'ws'
 import {
   type AppInfo,
   type AppRule,
+  type BindRequestFrame,
   CloseCode,
   DEVICE_PROTOCOL_VERSION,
   type DeviceCommand,
@@ -37,6 +38,8 @@ export interface SimulatedDeviceOptions {
   /** Stands in for the drawn screen (benchmarks send one fixed picture). */
   screenshot?: () => Buffer | Promise<Buffer>
   random?: () => number
+  /** How often the tablet reports where it is by itself (fences are checked on it); 0 never. */
+  positionEveryMs?: number
 }
 
 type Events = {
@@ -46,6 +49,10 @@ type Events = {
   foreground: [string | null]
   /** Another connection with the same identity took over; this one stops for good. */
   replaced: []
+  /** A parent asks to bind the tablet or to follow its child: answer with `answerBind`. */
+  bindRequest: [BindRequestFrame]
+  /** The child the tablet belongs to now, null for nobody. */
+  binding: [string | null]
 }
 
 /**
@@ -64,6 +71,7 @@ export class SimulatedDevice extends EventEmitter<Events> {
   private timers = new Set<NodeJS.Timeout>()
   private heartbeat: NodeJS.Timeout | null = null
   private switcher: NodeJS.Timeout | null = null
+  private reporter: NodeJS.Timeout | null = null
   private lastHeard = 0
   /** The service's clock minus ours, learnt at each welcome. */
   private clockOffset = 0
@@ -80,6 +88,8 @@ export class SimulatedDevice extends EventEmitter<Events> {
   lockUntil: number | null = null
   rules = new Map<string, AppRule>()
   battery = 87
+  /** The child the service says the tablet belongs to; undefined until it said. */
+  boundTo: string | null | undefined = undefined
 
   constructor(options: SimulatedDeviceOptions) {
     super()
@@ -134,6 +144,17 @@ export class SimulatedDevice extends EventEmitter<Events> {
     this.connect()
     const every = this.options.foregroundEveryMs ?? 30_000
     if (every > 0) this.switcher = setInterval(() => this.switchApp(), every)
+    const report = this.options.positionEveryMs ?? 0
+    if (report > 0) this.reporter = setInterval(() => this.reportPosition(), report)
+  }
+
+  /** Tells the service where the tablet is now. */
+  reportPosition(): void {
+    if (this.connected) this.send({ type: 'location', ...this.position() })
+  }
+
+  answerBind(id: number, agree: boolean): void {
+    this.send({ type: 'bindAnswer', id, agree })
   }
 
   async stop(): Promise<void> {
@@ -142,6 +163,8 @@ export class SimulatedDevice extends EventEmitter<Events> {
     this.timers.clear()
     if (this.switcher) clearInterval(this.switcher)
     this.switcher = null
+    if (this.reporter) clearInterval(this.reporter)
+    this.reporter = null
     this.stopHeartbeat()
     this.agent?.destroy()
     this.agent = null
@@ -266,6 +289,7 @@ export class SimulatedDevice extends EventEmitter<Events> {
         this.startHeartbeat(frame.heartbeatMs)
         this.log('online')
         this.emit('online')
+        if (this.options.positionEveryMs) this.reportPosition()
         return
       case 'heartbeat':
         return
@@ -274,6 +298,13 @@ export class SimulatedDevice extends EventEmitter<Events> {
         this.send({ type: 'ack', id: frame.id })
         this.emit('command', frame.command.name)
         this.run(frame.id, frame.command)
+        return
+      case 'bindRequest':
+        this.emit('bindRequest', frame)
+        return
+      case 'binding':
+        this.boundTo = frame.child
+        this.emit('binding', frame.child)
         return
     }
   }

@@ -2,10 +2,12 @@ import { randomBytes } from 'node:crypto'
 import { hashPassword } from '../auth/passwords.ts'
 import { DEMO_DEVICES, provisionDemoDevices } from '../demoDevices.ts'
 import { insertDevice } from '../repos/devices.ts'
+import { syncRegions } from '../repos/regions.ts'
 import { insertStudent } from '../repos/students.ts'
 import { countUsers, insertUser } from '../repos/users.ts'
 import type { Settings } from '../settings.ts'
 import type { Db } from './index.ts'
+import { seedDistrictSchools } from './seedChildren.ts'
 import { seedArticles, seedWelcomeMessages } from './seedMine.ts'
 import { seedSchoolDemo } from './seedSchool.ts'
 
@@ -21,6 +23,8 @@ export async function seedDemo(
   settings: Pick<Settings, 'demoPhone' | 'demoPassword' | 'dataDir'>,
 ): Promise<SeedResult> {
   await seedArticles(db)
+  // A region file made anew replaces the table the schools' districts refer to.
+  await syncRegions(db)
   if ((await countUsers(db)) > 0) return { seeded: false }
   const generated = settings.demoPassword === undefined
   const password = settings.demoPassword ?? randomBytes(9).toString('base64url')
@@ -34,6 +38,7 @@ export async function seedDemo(
     }
     await seedWelcomeMessages(trx, userId)
     await seedSchoolDemo(trx, { userId, studentId, deviceIds })
+    await seedDistrictSchools(trx)
   })
   await provisionDemoDevices(db, settings.dataDir)
   return { seeded: true, phone: settings.demoPhone, password, generated }
