@@ -11,18 +11,12 @@
 import { createRequire } from 'node:module'
 import { writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import type { RegionNode } from '@chenhe/contract'
 
 interface Division {
   code: string
   name: string
   children?: Division[]
-}
-
-export interface RegionNode {
-  id: number
-  name: string
-  parentId: number
-  children?: RegionNode[]
 }
 
 /** The picker's province order and short names; the id is the place in this list plus 2. */

@@ -7,6 +7,8 @@ import { setScreenLock } from '../src/services/locks.ts'
 import { relayDefaults } from '../src/settings.ts'
 import { call, newParent, testApp, type TestParent } from './helpers.ts'
 
+type Choice = { id: number; name: string }
+
 const CONSENT_MS = 600
 const app = await testApp({
   relay: { ...relayDefaults, ackTimeoutMs: 1000, resultTimeoutMs: 5000, offlineGraceMs: 100 },
@@ -42,15 +44,15 @@ const devicesOf = async (parent: TestParent, studentId?: number) =>
     )
   ).data!
 const titles = async (parent: TestParent) =>
-  (await call<never>(app, '/msg/list', { pageNum: 1, pageSize: 50 }, parent.token)).rows!.map(
-    (m) => (m as MessageRecord).title,
+  (await call<MessageRecord[]>(app, '/msg/list', { pageNum: 1, pageSize: 50 }, parent.token)).rows!.map(
+    (m) => m.title,
   )
 const bind = (parent: TestParent, code: string, studentId?: number) =>
   call(app, '/equipment/equipmentBind', { code, type: 1, ...(studentId ? { studentId } : {}) }, parent.token)
 const detail = (parent: TestParent, id: number) =>
   call<ChildRecord>(app, '/student/detail', { id }, parent.token)
 const children = async (parent: TestParent) =>
-  (await call<never>(app, '/student/list', {}, parent.token)).rows as unknown as ChildRow[]
+  (await call<ChildRow[]>(app, '/student/list', {}, parent.token)).rows!
 
 /** A device of the parent's child, bound directly and connected. */
 async function boundTablet(parent: TestParent) {
@@ -291,35 +293,35 @@ describe('the child profile', () => {
     await db.transaction().execute((trx) => seedDistrictSchools(trx))
     const parent = await newParent(app)
     const place = { provinceId: 2, cityId: 36, regionId: 378 }
-    const schools = await call<never>(
+    const schools = await call<Choice[]>(
       app,
       '/school/schoolList',
       { ...place, pageNum: 1, pageSize: 1000 },
       parent.token,
     )
-    const school = (schools.rows as unknown as { id: number; name: string }[])[0]!
+    const school = schools.rows![0]!
     expect(school.name).toBe('西城区育才小学')
-    const grades = await call<never>(
+    const grades = await call<Choice[]>(
       app,
       '/school/gradeList',
       { schoolId: school.id, pageNum: 1, pageSize: 1000 },
       parent.token,
     )
-    const grade = (grades.rows as unknown as { id: number }[])[1]!
-    const classes = await call<never>(
+    const grade = grades.rows![1]!
+    const classes = await call<Choice[]>(
       app,
       '/school/classList',
       { gradeId: grade.id, pageNum: 1, pageSize: 1000 },
       parent.token,
     )
-    const klass = (classes.rows as unknown as { id: number }[])[0]!
-    const elsewhere = await call<never>(
+    const klass = classes.rows![0]!
+    const elsewhere = await call<Choice[]>(
       app,
       '/school/schoolList',
       { provinceId: 2, cityId: 36, regionId: 381, pageNum: 1, pageSize: 1000 },
       parent.token,
     )
-    const otherSchool = (elsewhere.rows as unknown as { id: number }[])[0]!
+    const otherSchool = elsewhere.rows![0]!
 
     const child = {
       name: '小红',
