@@ -292,7 +292,7 @@ describe('the child profile', () => {
   it('saves a new child whose school, grade and class belong together and to the district', async () => {
     await db.transaction().execute((trx) => seedDistrictSchools(trx))
     const parent = await newParent(app)
-    const place = { provinceId: 2, cityId: 36, regionId: 378 }
+    const place = { provinceId: 2, cityId: 36, regionId: 382 }
     const schools = await call<Choice[]>(
       app,
       '/school/schoolList',
@@ -300,7 +300,7 @@ describe('the child profile', () => {
       parent.token,
     )
     const school = schools.rows![0]!
-    expect(school.name).toBe('西城区育才小学')
+    expect(school.name).toBe('丰台区育才小学')
     const grades = await call<Choice[]>(
       app,
       '/school/gradeList',
@@ -343,8 +343,8 @@ describe('the child profile', () => {
       genderLabel: '女',
       birthTime: '2015-06-01',
       relationshipLabel: '妈妈',
-      provinceCityRegion: '北京北京市西城区',
-      schoolLabel: '西城区育才小学',
+      provinceCityRegion: '北京北京市丰台区',
+      schoolLabel: '丰台区育才小学',
       gradeLabel: '二年级',
       classLabel: '一班',
       bindType: 0,
@@ -367,7 +367,7 @@ describe('the child profile', () => {
       )
       expect([change, reply]).toEqual([change, { code: 400, msg }])
     }
-    expect((await detail(parent, saved.data!.id)).data!.schoolLabel).toBe('西城区育才小学')
+    expect((await detail(parent, saved.data!.id)).data!.schoolLabel).toBe('丰台区育才小学')
   })
 })
 

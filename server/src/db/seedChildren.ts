@@ -4,7 +4,7 @@ import type { Trx } from './schema.ts'
 // Schools of a few more districts, so that the profile's region picker finds schools beyond the
 // demo child's own: each with three grades of two classes. Ids are those of the region tree.
 const DISTRICT_SCHOOLS = [
-  { code: 'chenhe-xicheng', name: '西城区育才小学', provinceId: 2, cityId: 36, regionId: 378 },
+  { code: 'chenhe-fengtai', name: '丰台区育才小学', provinceId: 2, cityId: 36, regionId: 382 },
   { code: 'chenhe-chaoyang', name: '朝阳区阳光小学', provinceId: 2, cityId: 36, regionId: 381 },
   { code: 'chenhe-haidian', name: '海淀区启明小学', provinceId: 2, cityId: 36, regionId: 384 },
   { code: 'chenhe-huangpu', name: '黄浦区外滩小学', provinceId: 10, cityId: 310100, regionId: 310101 },
