@@ -85,8 +85,8 @@ describe('binding a tablet from the child profile', () => {
 
     device.answerBind(request.id, true)
     await expect
-      .poll(async () => (await devicesOf(parent, parent.studentId)).map((d) => d.code))
-      .toEqual([identity.code])
+      .poll(async () => (await devicesOf(parent, parent.studentId)).map((d) => [d.code, d.isOnline]))
+      .toEqual([[identity.code, 1]])
     await expect.poll(() => device.boundTo).toBe('小明')
     expect(await titles(parent)).toEqual(['绑定成功'])
   })
