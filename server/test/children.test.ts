@@ -1,5 +1,13 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import type { ChildRecord, ChildRow, DeviceRecord, MessageRecord } from '@chenhe/contract'
+import WebSocket from 'ws'
+import {
+  type ChildRecord,
+  type ChildRow,
+  type DeviceRecord,
+  type MessageRecord,
+  NoticeText,
+  SOCKET_PROTOCOL,
+} from '@chenhe/contract'
 import { bindWithCode, type DeviceIdentity, register, SimulatedDevice } from '@chenhe/device'
 import { seedDistrictSchools } from '../src/db/seedChildren.ts'
 import { insertDevice } from '../src/repos/devices.ts'
@@ -53,6 +61,24 @@ const detail = (parent: TestParent, id: number) =>
   call<ChildRecord>(app, '/student/detail', { id }, parent.token)
 const children = async (parent: TestParent) =>
   (await call<ChildRow[]>(app, '/student/list', {}, parent.token)).rows!
+
+/** One command over the parent's channel, and the first frame that comes back. */
+async function command(parent: TestParent, message: object): Promise<{ type: number; data: unknown }> {
+  const ws = new WebSocket(`${base.replace('http:', 'ws:')}/api/websocket/${parent.id}`, [
+    SOCKET_PROTOCOL,
+    parent.token,
+  ])
+  await new Promise((done, fail) => ws.once('open', done).once('error', fail))
+  const reply = new Promise<{ type: number; data: unknown }>((done) =>
+    ws.once('message', (data) => done(JSON.parse(data.toString()))),
+  )
+  ws.send(JSON.stringify(message))
+  try {
+    return await reply
+  } finally {
+    ws.close()
+  }
+}
 
 /** A device of the parent's child, bound directly and connected. */
 async function boundTablet(parent: TestParent) {
@@ -209,7 +235,8 @@ describe('linked children', () => {
     })
     expect((await bind(second, (await newTablet()).code, owner.studentId)).msg).toBe('关联的孩子不能绑定设备')
 
-    // Guarding: the device is in the second parent's list, fences can be set on it.
+    // Guarding: the device is in the second parent's list, commands reach it, fences can be set on it.
+    expect(await command(second, { type: 7, equipmentCode: identity.code })).toMatchObject({ type: 8 })
     const [guarded] = await devicesOf(second, owner.studentId)
     expect(guarded).toMatchObject({ code: identity.code, studentName: '小明' })
     const fence = {
@@ -233,6 +260,10 @@ describe('linked children', () => {
     })
     expect((await children(second)).map((c) => c.id)).toEqual([second.studentId])
     expect(await devicesOf(second)).toEqual([])
+    expect(await command(second, { type: 7, equipmentCode: identity.code })).toEqual({
+      type: 102,
+      data: NoticeText.notYours,
+    })
     expect((await detail(second, owner.studentId)).code).toBe(403)
     const list = { equipmentId: guarded!.id, pageNum: 1, pageSize: 1000 }
     expect((await call(app, '/equipmentEnclosure/list', list, second.token)).code).toBe(403)
