@@ -12,7 +12,7 @@ import { openDatabase } from './db/index.ts'
 import { Refusal } from './http/envelope.ts'
 import { apiHeaders, installHttp, onClientError, onFrameworkError } from './http/index.ts'
 import { RequestLog, requestLogger } from './http/log.ts'
-import { Relay } from './relay/index.ts'
+import { openBus, Relay } from './relay/index.ts'
 import { apiRoutes } from './routes/index.ts'
 import { uploadedFiles } from './routes/upload.ts'
 import { schoolFiles } from './routes/school.ts'
@@ -75,7 +75,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     signIns: new SignInThrottle(clock),
     codes: new VerificationCodes(db, createSmsDriver(settings), clock),
     wechat: new WechatAccounts(options.wechat ?? createWechatDriver(settings.wechat), app.log, clock),
-    relay: new Relay(db, settings, app.log),
+    relay: new Relay(db, settings, app.log, await openBus(settings, app.log)),
   }
   app.decorate('ctx', ctx)
   decorateUser(app)
