@@ -12,6 +12,7 @@ import { openDatabase } from './db/index.ts'
 import { Refusal } from './http/envelope.ts'
 import { apiHeaders, installHttp, onClientError, onFrameworkError } from './http/index.ts'
 import { RequestLog, requestLogger } from './http/log.ts'
+import { type Access, catalogueAccess, OPENAPI_PATH, openApiDocument } from './http/openapi.ts'
 import { openBus, Relay } from './relay/index.ts'
 import { apiRoutes } from './routes/index.ts'
 import { uploadedFiles } from './routes/upload.ts'
@@ -35,7 +36,7 @@ export interface BuildOptions {
 }
 
 /** The REST API: replies never cached, compressed when large and the client accepts it. */
-const api: FastifyPluginAsync = async (app) => {
+const api: FastifyPluginAsync<{ access: ReadonlyMap<string, Access> }> = async (app, { access }) => {
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(apiHeaders)
     done()
@@ -46,6 +47,13 @@ const api: FastifyPluginAsync = async (app) => {
     globalDecompression: false,
   })
   await app.register(apiRoutes)
+  // Built on the first ask, once every route is registered.
+  let document: string | undefined
+  app.get(OPENAPI_PATH.replace(/^\/api/, ''), async (_request, reply) =>
+    reply
+      .type('application/json; charset=utf-8')
+      .send((document ??= JSON.stringify(openApiDocument(access)))),
+  )
 }
 
 /** The whole service as one Fastify instance; main listens on it, tests inject into it. */
@@ -87,7 +95,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     errorResponseBuilder: () => new Refusal(Code.tooMany, '请求过于频繁，请稍后再试'),
   })
   await app.register(webRoutes)
-  await app.register(api, { prefix: '/api' })
+  await app.register(api, { prefix: '/api', access: catalogueAccess(app) })
   await app.register(uploadedFiles)
   await app.register(schoolFiles)
   return app
