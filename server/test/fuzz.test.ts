@@ -1,4 +1,5 @@
 import fc from 'fast-check'
+import { connect } from 'node:net'
 import type { InjectOptions } from 'fastify'
 import { afterAll, describe, expect, it } from 'vitest'
 import { Code, DevicePath, entries, registration } from '@chenhe/contract'
@@ -216,6 +217,51 @@ describe("the device protocol's REST side under fuzzing", () => {
     for (const name of ['x', '..%2f..%2fetc%2fpasswd', '%00', 'a'.repeat(5000), '.', '%2e%2e']) {
       const answer = await ask({ method: 'GET', url: `${DevicePath.screenshots}${name}` })
       expect(answer.status, name).toBeLessThan(500)
+    }
+  })
+})
+
+describe('raw HTTP that no client library would send', () => {
+  const requests = [
+    'POST /api/user/getInfo HTTP/1.1\r\nHost: x\r\nContent-Length: -1\r\n\r\n',
+    'POST /api/user/getInfo HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}',
+    'POST /api/user/getInfo HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n',
+    'POST /api/user/getInfo HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\nContent-Length: 2\r\n\r\n2\r\n{}\r\n0\r\n\r\n',
+    `GET /api/user/getInfo HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+    'GET /api/%ff HTTP/1.1\r\nHost: x\r\n\r\n',
+    'GET /api/%00/../../etc/passwd HTTP/1.1\r\nHost: x\r\n\r\n',
+    'FOO /api/user/getInfo HTTP/1.1\r\nHost: x\r\n\r\n',
+    'GET /api/user/getInfo HTTP/1.1\r\nHost: x\r\nAuthorization: a\u0000b\r\n\r\n',
+    'GET /api/user/getInfo HTTP/9.9\r\nHost: x\r\n\r\n',
+    'GET /api/user/getInfo\r\n\r\n',
+    '\u0000\u0001\u0002\r\n\r\n',
+  ]
+
+  it('answers each with the envelope, or closes', async () => {
+    const address = await app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = new URL(address)
+    for (const raw of requests) {
+      const text = await new Promise<string>((done, fail) => {
+        const socket = connect(Number(port), '127.0.0.1', () => socket.end(raw))
+        let received = ''
+        socket.setEncoding('utf8')
+        socket.on('data', (chunk) => (received += chunk))
+        socket.on('close', () => done(received))
+        socket.on('error', () => done(received))
+        socket.setTimeout(REPLY_WITHIN_MS, () =>
+          fail(new Error(`no reply to ${JSON.stringify(raw.slice(0, 60))}`)),
+        )
+      })
+      if (text === '') continue
+      const [head = '', rest = ''] = text.split('\r\n\r\n')
+      expect(head, raw.slice(0, 60)).toMatch(/^HTTP\/1\.1 200 /)
+      // The first answer only: a connection kept open may carry more.
+      const length = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? rest.length)
+      const body = Buffer.from(rest).subarray(0, length).toString()
+      expect(
+        fault({ status: 200, body, contentType: 'application/json' }, 'raw'),
+        raw.slice(0, 60),
+      ).toBeUndefined()
     }
   })
 })
