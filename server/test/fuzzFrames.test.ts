@@ -26,6 +26,9 @@ const app = await demoApp({
     offlineGraceMs: 200,
   },
 })
+// What the relay logs as its own failure is a fault too, even when the socket carries on.
+const failures: unknown[] = []
+app.log.error = ((...args: unknown[]) => void failures.push(args)) as typeof app.log.error
 const base = await app.listen({ port: 0, host: '127.0.0.1' })
 const wsBase = base.replace('http:', 'ws:')
 const identity = (code: string) => loadIdentity(demoIdentityFile(app.ctx.settings.dataDir, code))!
@@ -198,10 +201,33 @@ describe('command channel frames under fuzzing', () => {
     },
   )
 
-  it('after all of it a parent still takes a screenshot from the tablet', async () => {
+  it("a device's hello, however odd, gets its welcome or a close", { timeout: 60_000 }, async () => {
+    const { code, secret } = identity('10140')
+    const hellos = bodiesOf(deviceFrame.def.options[0]).map((body) =>
+      JSON.stringify(body !== null && typeof body === 'object' ? { ...body, type: 'hello' } : body),
+    )
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(hellos, fc.constant(JSON.stringify(hello))), async (frame) => {
+        const socket = await Socket.open('/api/device/socket', {
+          headers: { authorization: deviceAuthorization(code, secret) },
+        })
+        socket.ws.send(frame)
+        // A hello that does not parse is dropped; the proper one after it must still be welcome.
+        socket.ws.send(JSON.stringify(hello))
+        const answer = await socket.next((text) => text.includes('"welcome"'))
+        if (answer === null && !FAIR_CLOSES.includes(socket.closeCode!))
+          throw new Error(`closed with ${socket.closeCode}`)
+        socket.ws.terminate()
+      }),
+      { numRuns: RUNS },
+    )
+  })
+
+  it('after all of it a parent still takes a screenshot from the tablet, and the relay logged no failure', async () => {
     const socket = await openParent()
     socket.ws.send(JSON.stringify({ type: 1, equipmentCode: '10141' }))
     expect(JSON.parse((await socket.next())!)).toMatchObject({ type: 2 })
     socket.ws.close()
+    expect(failures).toEqual([])
   })
 })

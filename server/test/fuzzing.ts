@@ -268,6 +268,8 @@ export const rawBodies: { contentType: string | undefined; payload: string | Buf
 
 /** Odd query strings for GET entries. */
 export const rawQueries = [
+  '__proto__=1&constructor=2&prototype=3',
+  '__proto__[x]=1',
   'a=%ff',
   '%',
   '&&&',
