@@ -68,6 +68,8 @@ interface Node {
   url: string
   ws: string
   kill(): Promise<void>
+  /** Stops as an orchestrator stops it (SIGTERM), closing its sockets. */
+  stop(): Promise<void>
 }
 
 async function startNode(dataDir: string, redisUrl: string): Promise<Node> {
@@ -99,7 +101,11 @@ async function startNode(dataDir: string, redisUrl: string): Promise<Node> {
     })
     node.child.once('exit', (code) => fail(new Error(`node exited with ${code}`)))
   })
-  return { url, ws: url.replace('http:', 'ws:'), kill: node.stop }
+  const stop = async () => {
+    node.child.kill('SIGTERM')
+    await node.exited
+  }
+  return { url, ws: url.replace('http:', 'ws:'), kill: node.stop, stop }
 }
 
 /** One Redis and `n` nodes on a fresh data folder; the first node makes the database. */
@@ -112,6 +118,7 @@ async function cluster(n: number) {
   nodes.push(...(await Promise.all(Array.from({ length: n - 1 }, () => startNode(dataDir, redisUrl)))))
   return {
     dataDir,
+    redisUrl,
     nodes,
     stopRedis: () => redis.stop(),
     startRedis: async () => {
@@ -235,8 +242,8 @@ describe.skipIf(!hasRedis)('several nodes through Redis', { timeout: 40_000 }, (
     expect(await parent.ask({ type: 7, equipmentCode: '10140' })).toMatchObject({ type: 8 })
   })
 
-  it('killing a node shows its devices offline once the grace period has run, not before', async () => {
-    const { nodes, dataDir } = await cluster(2)
+  it('killing or stopping a node shows its devices offline once the grace period has run, not before', async () => {
+    const { nodes, dataDir, redisUrl } = await cluster(2)
     const [a, b] = nodes as [Node, Node]
     const session = await signIn(a)
     await deviceOn(b, dataDir, '10140')
@@ -254,6 +261,17 @@ describe.skipIf(!hasRedis)('several nodes through Redis', { timeout: 40_000 }, (
     await sleep(Math.max(0, killed + GRACE_MS / 3 - Date.now()))
     expect(await onlineOf(a, session.token, '10140')).toBe(1)
     await until(async () => (await onlineOf(a, session.token, '10140')) === 0, GRACE_MS + 2000)
+
+    // A node that is stopped leaves its devices to the others in the same way.
+    const c = await startNode(dataDir, redisUrl)
+    await deviceOn(c, dataDir, '10141')
+    await until(async () => (await onlineOf(a, session.token, '10141')) === 1, 3000)
+    await c.stop()
+    const stopped = Date.now()
+    await sleep(GRACE_MS / 3)
+    expect(await onlineOf(a, session.token, '10141')).toBe(1)
+    await until(async () => (await onlineOf(a, session.token, '10141')) === 0, GRACE_MS + 2000)
+    expect(Date.now() - stopped).toBeGreaterThanOrEqual(GRACE_MS / 2)
   })
 
   it('without Redis each node serves its own devices and finds the others offline; all recover when it is back', async () => {

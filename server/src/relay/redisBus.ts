@@ -281,8 +281,8 @@ export class RedisBus implements Bus {
   private async resync(): Promise<void> {
     await this.cmd.zadd(NODES, Date.now() + this.goneAfterMs, this.nodeId)
     this.reapFrom = Date.now() + this.goneAfterMs
-    const held = await this.cmd.smembers(nodeDevices(this.nodeId))
-    const left = held.filter((code) => !this.counts.has(code))
+    const written = await this.cmd.smembers(nodeDevices(this.nodeId))
+    const left = written.filter((code) => !this.counts.has(code))
     const counted = [...this.counts]
     for (let i = 0; i < counted.length; i += BATCH) {
       const pipeline = this.cmd.pipeline()
@@ -300,8 +300,15 @@ export class RedisBus implements Bus {
         .exec()
       if (sum(results?.[2]?.[1] as string[] | undefined) === 0) this.watcher.orphaned(code, Date.now())
     }
-    for (const [code, { at }] of this.endpoints) {
-      await this.publish(deviceChannel(code), { kind: 'attached', nodeId: this.nodeId, at })
+    // Older connections of these devices elsewhere (made while Redis was away) close now.
+    const held = [...this.endpoints]
+    for (let i = 0; i < held.length; i += BATCH) {
+      const pipeline = this.cmd.pipeline()
+      for (const [code, { at }] of held.slice(i, i + BATCH)) {
+        const message: Message = { kind: 'attached', nodeId: this.nodeId, at }
+        pipeline.publish(deviceChannel(code), JSON.stringify(message))
+      }
+      await pipeline.exec()
     }
     this.watcher.restored([...this.counts.keys()])
   }
