@@ -13,7 +13,8 @@ import { bodiesOf, rawBodies, rawQueries } from './fuzzing.ts'
 const app = await testApp()
 afterAll(() => app.close())
 
-const RUNS = 100
+// FUZZ_RUNS=1000 for a longer hunt by hand.
+const RUNS = Number(process.env.FUZZ_RUNS ?? 100)
 const REPLY_WITHIN_MS = 5000
 /** Codes a reply may carry that are no fault: a busy password queue; WeChat's "Unbound". */
 const expectedHigh = (code: number, msg: string, label: string) =>

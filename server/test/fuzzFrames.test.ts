@@ -46,7 +46,7 @@ afterAll(async () => {
   await app.close()
 })
 
-const RUNS = 150
+const RUNS = Number(process.env.FUZZ_RUNS ?? 150)
 const WITHIN_MS = 5000
 /** Ways the relay may end a socket that misbehaves: a protocol breach, a frame too large, bad UTF-8. */
 const FAIR_CLOSES = [4002, 1009, 1007]

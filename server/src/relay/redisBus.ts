@@ -31,8 +31,11 @@ const BATCH = 1000
 
 type Message =
   | { kind: 'deliver'; delivery: Delivery }
-  /** A connection of the device attached on `nodeId` at `at`; older ones elsewhere close. */
-  | { kind: 'attached'; nodeId: string; at: number }
+  /**
+   * A connection of the device attached on `nodeId` at `at`: the others close theirs. Told again
+   * after a reconnect (`again`), it closes only connections older than it.
+   */
+  | { kind: 'attached'; nodeId: string; at: number; again?: true }
 
 interface Log {
   debug(obj: object, msg: string): void
@@ -260,8 +263,9 @@ export class RedisBus implements Bus {
     const m = message as Message
     if (m.kind === 'deliver') return local.endpoint.deliver(m.delivery)
     if (m.kind === 'attached' && m.nodeId !== this.nodeId) {
-      // The newer connection wins, wherever it is; equal times are settled by the node ids.
-      const older = local.at < m.at || (local.at === m.at && this.nodeId < m.nodeId)
+      // The newer connection wins, wherever it is. Clocks of nodes are compared only for connections
+      // that both lived through an outage; equal times are settled by the node ids.
+      const older = !m.again || local.at < m.at || (local.at === m.at && this.nodeId < m.nodeId)
       if (!older) return
       this.endpoints.delete(code)
       void this.sub.unsubscribe(channel).catch((err: unknown) => this.fault(err, 'detach'))
@@ -305,7 +309,7 @@ export class RedisBus implements Bus {
     for (let i = 0; i < held.length; i += BATCH) {
       const pipeline = this.cmd.pipeline()
       for (const [code, { at }] of held.slice(i, i + BATCH)) {
-        const message: Message = { kind: 'attached', nodeId: this.nodeId, at }
+        const message: Message = { kind: 'attached', nodeId: this.nodeId, at, again: true }
         pipeline.publish(deviceChannel(code), JSON.stringify(message))
       }
       await pipeline.exec()
