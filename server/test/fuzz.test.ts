@@ -266,3 +266,61 @@ describe('raw HTTP that no client library would send', () => {
     }
   })
 })
+
+describe('the picture upload under fuzzing', () => {
+  const part = (name: string, body: string | Buffer, filename = 'a.png', type = 'image/png') =>
+    Buffer.concat([
+      Buffer.from(
+        `--b\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+      ),
+      Buffer.from(body),
+      Buffer.from('\r\n'),
+    ])
+  const end = Buffer.from('--b--\r\n')
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
+
+  it('answers every broken form with the envelope', async () => {
+    const caller = new Caller()
+    const forms: { contentType: string; payload: Buffer }[] = [
+      { contentType: 'multipart/form-data; boundary=b', payload: Buffer.concat([part('file', png), end]) },
+      { contentType: 'multipart/form-data; boundary=b', payload: Buffer.concat([part('file', png)]) },
+      { contentType: 'multipart/form-data; boundary=b', payload: Buffer.concat([part('other', png), end]) },
+      {
+        contentType: 'multipart/form-data; boundary=b',
+        payload: Buffer.concat([part('file', png), part('file', png), end]),
+      },
+      {
+        contentType: 'multipart/form-data; boundary=b',
+        payload: Buffer.concat([part('file', '<svg onload=alert(1)>', 'a.svg', 'image/svg+xml'), end]),
+      },
+      {
+        contentType: 'multipart/form-data; boundary=b',
+        payload: Buffer.concat([part('file', png, '../../../etc/passwd'), end]),
+      },
+      {
+        contentType: 'multipart/form-data; boundary=b',
+        payload: Buffer.concat([part('__proto__', png), end]),
+      },
+      {
+        contentType: 'multipart/form-data; boundary=b',
+        payload: Buffer.concat([part('file', Buffer.alloc(6 * 1024 * 1024, 1)), end]),
+      },
+      {
+        contentType: 'multipart/form-data; boundary=b',
+        payload: Buffer.concat(Array.from({ length: 20 }, (_, i) => part(`f${i}`, 'x')).concat(end)),
+      },
+      { contentType: 'multipart/form-data; boundary=b', payload: Buffer.from('garbage') },
+      { contentType: 'multipart/form-data', payload: Buffer.concat([part('file', png), end]) },
+      { contentType: 'multipart/form-data; boundary=', payload: Buffer.from('--\r\n') },
+      { contentType: 'multipart/form-data; boundary=b', payload: Buffer.alloc(0) },
+    ]
+    for (const [i, { contentType, payload }] of forms.entries()) {
+      await expectEnvelope(`upload #${i}`, {
+        method: 'POST',
+        url: '/api/common/upload',
+        headers: { authorization: await caller.token(), 'content-type': contentType },
+        payload,
+      })
+    }
+  })
+})
