@@ -134,3 +134,20 @@ export const findAppById = (db: Db, id: number) =>
     .select(['id', 'device_code', 'package_name'])
     .where('id', '=', id)
     .executeTakeFirst()
+
+/**
+ * Rules whose end has passed become what they turned into: closed until then is open for good,
+ * open until then is closed for good. Answers the codes of the devices concerned.
+ */
+export async function settleEndedRules(db: Db, now: number): Promise<string[]> {
+  const rows = await db
+    .updateTable('device_apps')
+    .set((eb) => ({
+      closed: eb.case().when('closed', '=', 1).then(0).else(1).end(),
+      rule_until: null,
+    }))
+    .where('rule_until', '<=', now)
+    .returning('device_code')
+    .execute()
+  return rows.map((row) => row.device_code)
+}

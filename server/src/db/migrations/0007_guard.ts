@@ -69,9 +69,15 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('last_used_at', 'bigint', (c) => c.notNull())
     .addUniqueConstraint('usage_daily_app', ['device_id', 'day', 'package_name'])
     .execute()
+
+  // Ended locks and app rules are looked for every few seconds.
+  await db.schema.createIndex('devices_lock_until').on('devices').column('lock_until').execute()
+  await db.schema.createIndex('device_apps_rule_until').on('device_apps').column('rule_until').execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropIndex('device_apps_rule_until').execute()
+  await db.schema.dropIndex('devices_lock_until').execute()
   for (const table of [
     'usage_daily',
     'usage_events',
