@@ -154,7 +154,10 @@ export class SimulatedDevice extends EventEmitter<Events> {
     if (every > 0) this.switcher = setInterval(() => this.switchApp(), every)
     // Rules and slots end on their own: each second the tablet checks what may stay in front.
     this.guard = setInterval(() => this.enforce(), 1000)
-    this.usageTimer = setInterval(() => this.sendUsage(), Math.min(this.options.usageEveryMs ?? 30_000, 60_000))
+    this.usageTimer = setInterval(
+      () => this.sendUsage(),
+      Math.min(this.options.usageEveryMs ?? 30_000, 60_000),
+    )
   }
 
   async stop(): Promise<void> {

@@ -16,8 +16,7 @@ afterAll(() => app.close())
 const rowsOf = async (
   table: 'device_time_slots' | 'device_websites' | 'usage_batches' | 'usage_events' | 'usage_daily',
   deviceId: number,
-) =>
-  (await app.ctx.db.selectFrom(table).select('id').where('device_id', '=', deviceId).execute()).length
+) => (await app.ctx.db.selectFrom(table).select('id').where('device_id', '=', deviceId).execute()).length
 
 const running: SimulatedDevice[] = []
 afterEach(async () => {
@@ -45,8 +44,18 @@ it("frees the family's connected tablet and closes the parent's channel when the
   ).toMatchObject({ ok: true })
   expect([device.isLocked(), device.isClosed(game)]).toEqual([true, true])
   const equipmentId = deviceId
-  await call(app, '/equipmentTime/addEquipmentTime', { equipmentId, startTime: '8:0', endTime: '9:0', week: 1 }, parent.token)
-  await call(app, '/equipmentWebsite/addEquipmentWebsite', { equipmentId, websiteUrl: 'game.example' }, parent.token)
+  await call(
+    app,
+    '/equipmentTime/addEquipmentTime',
+    { equipmentId, startTime: '8:0', endTime: '9:0', week: 1 },
+    parent.token,
+  )
+  await call(
+    app,
+    '/equipmentWebsite/addEquipmentWebsite',
+    { equipmentId, websiteUrl: 'game.example' },
+    parent.token,
+  )
   device.sendUsage()
   await expect.poll(() => rowsOf('usage_batches', deviceId)).toBe(1)
   expect([device.settings.timeSlots.length, device.settings.websites]).toEqual([1, ['game.example']])

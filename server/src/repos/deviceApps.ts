@@ -110,7 +110,9 @@ export const listApps = (
     .select(['id', 'name', 'closed', 'rule_until'])
     .$if(query.icons, (q) => q.select('icon'))
     .where('device_code', '=', code)
-    .$if(query.name !== undefined, (q) => q.where(sql<boolean>`name like ${likeText(query.name!)} escape '\\'`))
+    .$if(query.name !== undefined, (q) =>
+      q.where(sql<boolean>`name like ${likeText(query.name!)} escape '\\'`),
+    )
     .orderBy('position')
     .offset(query.offset)
     .limit(query.limit)

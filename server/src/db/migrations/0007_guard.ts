@@ -26,7 +26,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('remarks', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('device_websites_device').on('device_websites').columns(['device_id', 'id']).execute()
+  await db.schema
+    .createIndex('device_websites_device')
+    .on('device_websites')
+    .columns(['device_id', 'id'])
+    .execute()
 
   // Per device code, not per binding: the version a device last got must only ever grow, whoever
   // binds it next. No family data lives here.
@@ -56,7 +60,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('started_at', 'bigint', (c) => c.notNull())
     .addColumn('ended_at', 'bigint', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('usage_events_time').on('usage_events').columns(['device_id', 'started_at']).execute()
+  await db.schema
+    .createIndex('usage_events_time')
+    .on('usage_events')
+    .columns(['device_id', 'started_at'])
+    .execute()
 
   await db.schema
     .createTable('usage_daily')
