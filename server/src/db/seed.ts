@@ -6,6 +6,7 @@ import { insertStudent } from '../repos/students.ts'
 import { countUsers, insertUser } from '../repos/users.ts'
 import type { Settings } from '../settings.ts'
 import type { Db } from './index.ts'
+import { seedGuardDemo } from './seedGuard.ts'
 import { seedArticles, seedWelcomeMessages } from './seedMine.ts'
 import { seedSchoolDemo } from './seedSchool.ts'
 
@@ -36,5 +37,6 @@ export async function seedDemo(
     await seedSchoolDemo(trx, { userId, studentId, deviceIds })
   })
   await provisionDemoDevices(db, settings.dataDir)
+  await seedGuardDemo(db)
   return { seeded: true, phone: settings.demoPhone, password, generated }
 }
