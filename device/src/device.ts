@@ -42,6 +42,8 @@ export interface SimulatedDeviceOptions {
   usageEveryMs?: number
   /** IANA name; the tablet's days and time slots are in it. */
   timeZone?: string
+  /** The tablet's own clock (tests move it); the service's clock is learnt from it. */
+  now?: () => number
 }
 
 type Events = {
@@ -118,7 +120,7 @@ export class SimulatedDevice extends EventEmitter<Events> {
 
   /** The service's time now. */
   serverNow(): number {
-    return Date.now() + this.clockOffset
+    return (this.options.now ?? Date.now)() + this.clockOffset
   }
 
   isLocked(): boolean {
@@ -283,7 +285,7 @@ export class SimulatedDevice extends EventEmitter<Events> {
     }
     switch (frame.type) {
       case 'welcome':
-        this.clockOffset = frame.serverTime - Date.now()
+        this.clockOffset = frame.serverTime - (this.options.now ?? Date.now)()
         this.attempt = 0
         this.applySettings(frame.settings)
         this.acceptedHash = this.inventory.hash
