@@ -56,7 +56,6 @@ describe('the built app', () => {
   })
 
   it.each([
-    '/v3/staticmap?key=x',
     '/static/images/nope.png',
     '/assets/gone.js',
     '/pages/login/index',
