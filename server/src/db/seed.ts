@@ -22,7 +22,11 @@ export async function seedDemo(
   settings: Pick<Settings, 'demoPhone' | 'demoPassword' | 'dataDir'>,
 ): Promise<SeedResult> {
   await seedArticles(db)
-  if ((await countUsers(db)) > 0) return { seeded: false }
+  if ((await countUsers(db)) > 0) {
+    // A data folder from before usage was kept: its demo tablets get their history once.
+    await seedGuardDemo(db)
+    return { seeded: false }
+  }
   const generated = settings.demoPassword === undefined
   const password = settings.demoPassword ?? randomBytes(9).toString('base64url')
   const passwordHash = await hashPassword(password)

@@ -1,7 +1,10 @@
 import { inventoryOf, SCHOOL_RUN, TABLET_APPS } from '@chenhe/device'
 import { DEMO_DEVICES } from '../demoDevices.ts'
 import { replaceInventory } from '../repos/deviceApps.ts'
+import { findIdentity } from '../repos/deviceIdentities.ts'
+import { findBindingByCode } from '../repos/devices.ts'
 import { saveLocation } from '../repos/deviceLocations.ts'
+import { hasDailyUse } from '../repos/usageDaily.ts'
 import { dayOf, DEFAULT_TIME_ZONE, startOfDay, weekdayOf } from '../services/calendar.ts'
 import { recordUsage } from '../services/usage.ts'
 import type { Db } from './index.ts'
@@ -38,10 +41,14 @@ const SITTINGS = {
  * The demo tablets as if they had been used for the last two weeks: their inventory (with icons),
  * a last position, and a history of foreground intervals counted as the tablets' own batches are,
  * so the home tab's map and report are full on a fresh start. The simulated tablets go on from here.
+ * A demo tablet that has any usage already (or is bound to no one) is left as it is.
  */
 export async function seedGuardDemo(db: Db, now = Date.now()): Promise<void> {
   const inventory = inventoryOf(TABLET_APPS)
   for (const [index, device] of DEMO_DEVICES.entries()) {
+    const binding = await findBindingByCode(db, device.code)
+    if (!binding || !(await findIdentity(db, device.code))) continue
+    if (await hasDailyUse(db, binding.id)) continue
     await replaceInventory(db, device.code, inventory.hash, inventory.apps)
     const [lng, lat] = device.route ? device.route.split(',').map(Number) : SCHOOL_RUN[0]!
     await saveLocation(db, device.code, { lng: lng!, lat: lat!, accuracy: 12, locatedAt: now })
