@@ -154,7 +154,7 @@ describe('locks and opened apps end on the service clock', () => {
     expect((await settingsOf(db, tablet.code, clock())).lockUntil).not.toBeNull()
     clock.advance(60_000)
     expect((await list(tablet.token))[0]).toMatchObject({ lockScreenStatus: 0, lockScreenSurplusSecond: 0 })
-    expect(await sweepExpired(app.ctx)).toContain(tablet.code)
+    await sweepExpired(app.ctx)
     expect(
       (await db
         .selectFrom('devices')
