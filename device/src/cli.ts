@@ -26,6 +26,8 @@ const usage = `Usage: npm run device -- [options]
                      default: a walk to school and back
   --speed M/S        walking speed along the route (default 1.2)
   --switch SECONDS   how often the child switches apps (default 30, 0 = never)
+  --usage SECONDS    how often usage goes to the service (default 30, at most 60)
+  --time-zone ZONE   the tablet's time zone for its days and time slots (default Asia/Shanghai)
   --report SECONDS   how often it reports its position by itself (default 10, 0 = never)
   --bind CODE        bind it to the child with this binding code (shown in the parent's app,
                      child profile, 设备管理), then run
@@ -35,8 +37,8 @@ const usage = `Usage: npm run device -- [options]
   --quiet            log nothing but errors
 
 While it runs, type "at lng,lat" or "route lng,lat;lng,lat" to move it, "app" to switch apps,
-"status" to see its state, "code" to show its binding code again, "y" or "n" to answer a bind
-request, and Ctrl-C to stop it.`
+"web ADDRESS" to try an address in its browser, "status" to see its state, "code" to show its
+binding code again, "y" or "n" to answer a bind request, and Ctrl-C to stop it.`
 
 const { values } = parseArgs({
   options: {
@@ -47,6 +49,8 @@ const { values } = parseArgs({
     route: { type: 'string' },
     speed: { type: 'string' },
     switch: { type: 'string' },
+    usage: { type: 'string' },
+    'time-zone': { type: 'string' },
     report: { type: 'string' },
     bind: { type: 'string' },
     agree: { type: 'boolean' },
@@ -76,6 +80,15 @@ const speed = values.speed === undefined ? 1.2 : Number(values.speed)
 const switchSeconds = values.switch === undefined ? 30 : Number(values.switch)
 if (!Number.isFinite(speed) || speed < 0) fail('--speed must be a number of metres per second')
 if (!Number.isFinite(switchSeconds) || switchSeconds < 0) fail('--switch must be a number of seconds')
+const usageSeconds = values.usage === undefined ? 30 : Number(values.usage)
+if (!Number.isFinite(usageSeconds) || usageSeconds < 1 || usageSeconds > 60)
+  fail('--usage must be 1 to 60 seconds')
+const timeZone = values['time-zone'] ?? 'Asia/Shanghai'
+try {
+  new Intl.DateTimeFormat('en-US', { timeZone })
+} catch {
+  fail(`--time-zone: unknown time zone ${timeZone}`)
+}
 const reportSeconds = values.report === undefined ? 10 : Number(values.report)
 if (!Number.isFinite(reportSeconds) || reportSeconds < 0) fail('--report must be a number of seconds')
 if (values.agree && values.refuse) fail('--agree and --refuse exclude each other')
@@ -105,6 +118,8 @@ const device = new SimulatedDevice({
   route,
   speed,
   foregroundEveryMs: switchSeconds * 1000,
+  usageEveryMs: usageSeconds * 1000,
+  timeZone,
   positionEveryMs: reportSeconds * 1000,
   log,
 })
@@ -171,16 +186,22 @@ if (process.stdin.isTTY) {
         log(`[${identity.code}] in front: ${device.foreground?.name ?? 'home screen'}`)
       } else if (word === 'code') {
         void showCode()
+      } else if (word === 'web') {
+        log(
+          `[${identity.code}] ${argument}: ${device.settings.blocksAddress(argument) ? 'blocked' : 'opens'}`,
+        )
       } else if (word === 'status') {
         const { lng, lat } = device.position()
+        const { version, timeSlots, websites } = device.settings
         log(
           `[${identity.code}] ${device.connected ? 'online' : 'offline'}, ` +
             `${device.isLocked() ? 'locked' : 'unlocked'}, in front: ${device.foreground?.name ?? 'home screen'}, ` +
-            `at ${lng},${lat}, ` +
+            `at ${lng},${lat}; settings version ${version}, ${timeSlots.length} time slots, ` +
+            `${websites.length} web addresses, ${device.usage.unsent().length} usage batches unsent, ` +
             (device.boundTo ? `bound to ${device.boundTo}` : 'bound to no child'),
         )
       } else if (word) {
-        log('commands: at lng,lat | route lng,lat;lng,lat | app | status | code | y | n')
+        log('commands: at lng,lat | route lng,lat;lng,lat | app | web ADDRESS | status | code | y | n')
       }
     } catch (err) {
       log((err as Error).message)

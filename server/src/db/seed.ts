@@ -8,6 +8,7 @@ import { countUsers, insertUser } from '../repos/users.ts'
 import type { Settings } from '../settings.ts'
 import type { Db } from './index.ts'
 import { seedDistrictSchools } from './seedChildren.ts'
+import { seedGuardDemo } from './seedGuard.ts'
 import { seedArticles, seedWelcomeMessages } from './seedMine.ts'
 import { seedSchoolDemo } from './seedSchool.ts'
 
@@ -25,7 +26,11 @@ export async function seedDemo(
   await seedArticles(db)
   // A region file made anew replaces the table the schools' districts refer to.
   await syncRegions(db)
-  if ((await countUsers(db)) > 0) return { seeded: false }
+  if ((await countUsers(db)) > 0) {
+    // A data folder from before usage was kept: its demo tablets get their history once.
+    await seedGuardDemo(db)
+    return { seeded: false }
+  }
   const generated = settings.demoPassword === undefined
   const password = settings.demoPassword ?? randomBytes(9).toString('base64url')
   const passwordHash = await hashPassword(password)
@@ -41,5 +46,6 @@ export async function seedDemo(
     await seedDistrictSchools(trx)
   })
   await provisionDemoDevices(db, settings.dataDir)
+  await seedGuardDemo(db)
   return { seeded: true, phone: settings.demoPhone, password, generated }
 }
