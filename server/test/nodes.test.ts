@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { type DeviceRecord, NoticeText, type ParentReply, SOCKET_PROTOCOL } from '@chenhe/contract'
-import { loadIdentity, SimulatedDevice } from '@chenhe/device'
+import { loadIdentity, register, SimulatedDevice } from '@chenhe/device'
 import { demoIdentityFile } from '../src/demoDevices.ts'
 import { repoRoot } from '../src/settings.ts'
 import { DEMO_PASSWORD, DEMO_PHONE } from './helpers.ts'
@@ -302,5 +302,28 @@ describe.skipIf(!hasRedis)('several nodes through Redis', { timeout: 40_000 }, (
     await sleep(GRACE_MS + 500)
     expect(await onlineOf(a, session.token, '10140')).toBe(1)
     expect(await onlineOf(b, session.token, '10141')).toBe(1)
+  })
+
+  it('a bind asked on one node reaches a new tablet on another, and its yes binds it', async () => {
+    const { nodes } = await cluster(2)
+    const [a, b] = nodes as [Node, Node]
+    const session = await signIn(a)
+    const identity = await register(b.url, { kind: 'tablet', model: 'CH-Pad 10', name: '新平板' })
+    const device = new SimulatedDevice({ server: b.url, identity, foregroundEveryMs: 0 })
+    running.push({ stop: () => device.stop() })
+    const online = new Promise<void>((done) => device.once('online', () => done()))
+    device.on('bindRequest', (request) => device.answerBind(request.id, true))
+    device.start()
+    await online
+    const children = await post<never>(a, '/student/list', {}, session.token)
+    const studentId = (children as unknown as { rows: { id: number }[] }).rows[0]!.id
+    expect(
+      await post(a, '/equipment/equipmentBind', { code: identity.code, type: 1, studentId }, session.token),
+    ).toEqual({
+      code: 200,
+      msg: '已发送绑定请求，请在设备端同意绑定',
+    })
+    await until(async () => (await onlineOf(a, session.token, identity.code).catch(() => 0)) === 1, 5000)
+    await until(async () => device.boundTo === '小明', 3000)
   })
 })
