@@ -8,6 +8,9 @@ export default mergeConfig(
       name: 'app',
       environment: 'happy-dom',
       include: ['test/**/*.test.ts'],
+      // A guard against hangs, not a speed check: password hashing and many parallel suites
+      // make single tests slow on a loaded machine.
+      testTimeout: 20_000,
       setupFiles: ['test/setup.ts'],
       server: { deps: { inline: ['vant'] } },
       css: false,

@@ -5,5 +5,8 @@ export default defineConfig({
     name: 'server',
     environment: 'node',
     include: ['test/**/*.test.ts'],
+    // A guard against hangs, not a speed check: password hashing and many parallel suites
+    // make single tests slow on a loaded machine.
+    testTimeout: 20_000,
   },
 })
