@@ -13,7 +13,8 @@ const config: CapacitorConfig = {
   webDir: 'dist-shell',
   // The shell's own origins are https://localhost (Android) and capacitor://localhost (iOS).
   server: { androidScheme: 'https', cleartext: plainHttp },
-  android: { allowMixedContent: plainHttp },
+  // Android 15 draws apps edge to edge: keep the page below the status bar, as on older systems.
+  android: { allowMixedContent: plainHttp, adjustMarginsForEdgeToEdge: 'auto' },
   ios: { contentInset: 'never' },
   plugins: {
     SplashScreen: {

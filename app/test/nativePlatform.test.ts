@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeWechatPlugin as wechatPlugin } from './fakeWechatPlugin.ts'
 
 // Every plugin the shell's facilities use, stood in for: what each was asked, and what it answers.
 const plugins = vi.hoisted(() => {
@@ -37,11 +38,6 @@ vi.mock('@capacitor/core', async (original) => ({
     convertFileSrc: (path: string) => `https://localhost/_capacitor_file_${path}`,
   },
   registerPlugin: () => wechatPlugin,
-}))
-
-const wechatPlugin = vi.hoisted(() => ({
-  isInstalled: vi.fn(async () => ({ installed: true })),
-  authorize: vi.fn(async ({ state }: { state: string }) => ({ code: 'wx-code-1', state })),
 }))
 
 vi.mock('@capacitor/preferences', () => ({
@@ -522,6 +518,13 @@ describe('WeChat', () => {
     expect(await wechat.isInstalled()).toBe(false)
     expect(await wechat.signInProviders()).toEqual([])
     expect(wechatPlugin.isInstalled).not.toHaveBeenCalled()
+  })
+
+  it('has a web stand-in that finds no WeChat app and grants nothing', async () => {
+    const { WeChatWeb } = await import('@/platform/native/wechatWeb.ts')
+    const web = new WeChatWeb()
+    expect(await web.isInstalled()).toEqual({ installed: false })
+    await expect(web.authorize()).rejects.toThrow('not available')
   })
 
   it('hands back the authorisation code of its own request only', async () => {
