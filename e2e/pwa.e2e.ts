@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test'
 import { submitSignIn } from './signIn.ts'
 
+test.use({ serviceWorkers: 'allow' })
+
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 
 /** What the worker keeps, by path, across all of the page's caches. */
