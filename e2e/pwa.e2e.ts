@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import { expectAccessible } from './axe.ts'
 import { submitSignIn } from './signIn.ts'
 
 test.use({ serviceWorkers: 'allow' })
@@ -66,9 +67,11 @@ test('installs as a web app whose second start works offline up to the first ser
   await second.goto('/')
   await expect(second.getByTestId('tab-0')).toBeVisible()
   expect(await second.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+  await expectAccessible(second, 'the tab host started offline')
   // Every screen's code is kept too: the sign-in screen opens, and its call is the first to fail.
   await second.getByTestId('tab-1').tap()
   await expect(second.getByTestId('login-page')).toBeVisible()
+  await expectAccessible(second, 'the sign-in screen started offline')
   await submitSignIn(second)
   await expect(toast(second, '网络错误')).toBeVisible()
   await context.setOffline(false)
