@@ -217,6 +217,16 @@ describe('storage in the shell', () => {
     expect(plugins.secure.size).toBe(0)
   })
 
+  it('starts as on a first run when the preferences cannot be read', async () => {
+    const { Preferences } = await import('@capacitor/preferences')
+    vi.mocked(Preferences.keys).mockRejectedValueOnce(new Error('disk I/O'))
+    plugins.secure.set('token', 'T-3')
+    const storage = await openStorage(log)
+    expect(storage.get('userId')).toBeNull()
+    expect(storage.get('token')).toBe('T-3')
+    expect(lines).toEqual(['preferences not readable: disk I/O'])
+  })
+
   it('a keystore that cannot be read means signed out, and no value reaches the log', async () => {
     plugins.secureFails = true
     const storage = await openStorage(log)

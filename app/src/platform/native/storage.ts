@@ -18,15 +18,20 @@ const reason = (err: unknown) => (err as Error)?.message ?? String(err)
  */
 export async function openStorage(log: Log): Promise<NativeStorage> {
   const memory = new Map<string, string>()
-  const { keys } = await Preferences.keys()
-  await Promise.all(
-    keys
-      .filter((key) => !SECRET_KEYS.has(key))
-      .map(async (key) => {
-        const { value } = await Preferences.get({ key })
-        if (value !== null) memory.set(key, value)
-      }),
-  )
+  try {
+    const { keys } = await Preferences.keys()
+    await Promise.all(
+      keys
+        .filter((key) => !SECRET_KEYS.has(key))
+        .map(async (key) => {
+          const { value } = await Preferences.get({ key })
+          if (value !== null) memory.set(key, value)
+        }),
+    )
+  } catch (err) {
+    // The app still starts, as on a first run; what is set now is written as usual.
+    log.warn(`preferences not readable: ${reason(err)}`)
+  }
   for (const key of SECRET_KEYS) {
     try {
       const value = await SecureStorage.getItem(key)
