@@ -306,11 +306,6 @@ describe('downloads', () => {
     expect(seen).toEqual([30, 60])
   })
 
-  it('rejects a transfer that ended short of the announced length', async () => {
-    downloading(1000, [600], 'ok')
-    await expect(nativeFiles().download(URL_APK, () => {})).rejects.toThrow('broke off')
-  })
-
   it('hands a package to the Android installer, and opens the record address on iOS', async () => {
     downloading(10, [10], 'ok')
     const files = nativeFiles()

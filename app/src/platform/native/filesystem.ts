@@ -22,7 +22,8 @@ export interface Downloaded {
 /**
  * Downloads a URL into a new temporary file through the native HTTP stack (no CORS, no web-view
  * memory for the bytes). Progress is reported as whole percentages, each once. Rejects when the
- * transfer breaks off, also when fewer bytes arrived than the reply announced.
+ * transfer breaks off or answers an HTTP error: both systems' stacks reject a body shorter than
+ * announced. (The last progress report may be skipped on iOS, so bytes counted here prove nothing.)
  */
 export async function downloadToTemp(
   url: string,
@@ -30,12 +31,8 @@ export async function downloadToTemp(
   onProgress: (percent: number) => void = () => {},
 ): Promise<Downloaded> {
   let reported = 0
-  let expected = 0
-  let received = 0
   const listener = await Filesystem.addListener('progress', (status) => {
     if (status.url !== url) return
-    expected = status.contentLength
-    received = status.bytes
     const percent = percentOf(status.bytes, status.contentLength)
     if (percent > reported) onProgress((reported = percent))
   })
@@ -47,7 +44,6 @@ export async function downloadToTemp(
       recursive: true,
       progress: true,
     })
-    if (expected > 0 && received < expected) throw new Error('download broke off')
     if (!result.path) throw new Error('download left no file')
     if (reported !== 100) onProgress(100)
     return { path: result.path, status: 200 }
