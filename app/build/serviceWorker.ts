@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { readdirSync, readFileSync } from 'node:fs'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { transformWithOxc, type Plugin, type ResolvedConfig } from 'vite'
@@ -43,7 +43,9 @@ export default function serviceWorker(): Plugin {
     configResolved(resolved) {
       config = resolved
     },
-    async generateBundle(_options, bundle) {
+    // The files as written: chunks that the build drops late (facades of pure stylesheets) are
+    // gone by now. The compressed copies come after this, in closeBundle.
+    async writeBundle(options, bundle) {
       const hash = createHash('sha256')
       const files: string[] = []
       for (const [name, item] of Object.entries(bundle).sort(([a], [b]) => a.localeCompare(b))) {
@@ -60,14 +62,12 @@ export default function serviceWorker(): Plugin {
       const source = readFileSync(WORKER, 'utf8')
       const { code } = await transformWithOxc(source, WORKER, { lang: 'ts' })
       const version = hash.digest('hex').slice(0, 16)
-      this.emitFile({
-        type: 'asset',
-        fileName: 'sw.js',
-        source:
-          `const PRECACHE = ${JSON.stringify(['/', ...files])};\n` +
+      writeFileSync(
+        join(options.dir ?? config.build.outDir, 'sw.js'),
+        `const PRECACHE = ${JSON.stringify(['/', ...files])};\n` +
           `const VERSION = ${JSON.stringify(version)};\n` +
           code,
-      })
+      )
     },
   }
 }
