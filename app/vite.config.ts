@@ -7,6 +7,7 @@ import postcssRpx from './build/postcss-rpx.ts'
 import postcssLocalFonts from './build/postcss-local-fonts.ts'
 import extractFonts from './build/extract-fonts.ts'
 import precompress from './build/precompress.ts'
+import serviceWorker from './build/serviceWorker.ts'
 
 const server = 'http://127.0.0.1:18100'
 
@@ -16,7 +17,9 @@ function packageChunk(id: string): string | null {
   return m ? `packages-${m[1]}` : null
 }
 
-export default defineConfig({
+// `--mode shell` builds for the phone shell: into dist-shell/, with no compressed copies (the shell
+// reads its files from the package) and no service worker (the shell starts offline by itself).
+export default defineConfig(({ mode }) => ({
   root: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [
     extractFonts(),
@@ -28,7 +31,8 @@ export default defineConfig({
       // Our own components are imported by name in each file.
       dirs: [],
     }),
-    precompress(),
+    serviceWorker(),
+    mode === 'shell' ? null : precompress(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
@@ -47,7 +51,7 @@ export default defineConfig({
   },
   preview: { port: 15173 },
   build: {
-    outDir: 'dist',
+    outDir: mode === 'shell' ? 'dist-shell' : 'dist',
     emptyOutDir: true,
     rolldownOptions: {
       output: {
@@ -63,4 +67,4 @@ export default defineConfig({
       },
     },
   },
-})
+}))

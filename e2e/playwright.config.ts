@@ -62,6 +62,9 @@ export default defineConfig({
       ],
     },
     screenshot: 'only-on-failure',
+    // The app's service worker would answer requests that a road stubs or slows with page.route();
+    // the installable web app's own road turns it on.
+    serviceWorkers: 'block',
   },
   webServer: [
     {

@@ -281,10 +281,25 @@ save('images/campus/icon-1.png', 96, 96, badge(bell, '#F5A623', 'square'))
 save('images/campus/icon-2.png', 96, 96, badge(doc, '#5BC88F', 'square'))
 save('images/campus/icon-3.png', 96, 96, badge(book, '#7B8CDE', 'square'))
 
+const sprout = union(circle(0.5, 0.62, 0.2), tri(0.5, 0.16, 0.34, 0.56, 0.66, 0.56))
+const stem = line(0.5, 0.62, 0.5, 0.86, 0.05)
 save('images/login/logo.png', 240, 240, [
   [roundRect(0, 0, 1, 1, 0.22), GREEN],
-  [union(circle(0.5, 0.62, 0.2), tri(0.5, 0.16, 0.34, 0.56, 0.66, 0.56)), WHITE],
-  [line(0.5, 0.62, 0.5, 0.86, 0.05), GREEN],
+  [sprout, WHITE],
+  [stem, GREEN],
+])
+// Masters of the app's icons (app/scripts/make-app-icons.mjs sizes them for the web app and the
+// phone shell): full-bleed, since each system rounds the corners itself, and the sprout alone,
+// shrunk into the safe zone of icons that the system masks to a shape of its own.
+const inSafeZone = (f, k) => (x, y) => f(0.5 + (x - 0.5) / k, 0.5 + (y - 0.5) / k)
+save('images/app/icon.png', 1024, 1024, [
+  [rect(0, 0, 1, 1), GREEN],
+  [sprout, WHITE],
+  [stem, GREEN],
+])
+save('images/app/sprout.png', 1024, 1024, [
+  [inSafeZone(sprout, 0.72), WHITE],
+  [inSafeZone(stem, 0.72), GREEN],
 ])
 save('images/login/look-pad.png', 64, 64, [[eyeOpen, GREY]])
 save('images/login/look-pad_.png', 64, 64, [[eyeShut, GREY]])

@@ -7,12 +7,18 @@ function setting(value: string | undefined, fallback: string): string {
   return value && value.trim() !== '' ? value.trim().replace(/\/+$/, '') : fallback
 }
 
-export const BASE_API_URL = setting(env.VITE_BASE_API_URL, origin + '/api')
-export const UPLOAD_URL = setting(env.VITE_UPLOAD_URL, origin + '/api/common/upload')
-export const SOCKET_URL = setting(env.VITE_SOCKET_URL, origin.replace(/^http/, 'ws'))
-export const CONTENT_URL = setting(env.VITE_CONTENT_URL, origin)
+/**
+ * The service's own address. The browser build is served by the service, so it is the page's
+ * origin; the phone shell's pages come from the app itself (capacitor://localhost,
+ * https://localhost), so its build names the service with VITE_SERVICE_URL.
+ */
+export const SERVICE_URL = setting(env.VITE_SERVICE_URL, origin)
+export const BASE_API_URL = setting(env.VITE_BASE_API_URL, SERVICE_URL + '/api')
+export const UPLOAD_URL = setting(env.VITE_UPLOAD_URL, SERVICE_URL + '/api/common/upload')
+export const SOCKET_URL = setting(env.VITE_SOCKET_URL, SERVICE_URL.replace(/^http/, 'ws'))
+export const CONTENT_URL = setting(env.VITE_CONTENT_URL, SERVICE_URL)
 // The home tab appends "/v3/staticmap"; the service answers it with a stand-in picture.
-export const STATIC_MAP_URL = setting(env.VITE_STATIC_MAP_URL, origin)
+export const STATIC_MAP_URL = setting(env.VITE_STATIC_MAP_URL, SERVICE_URL)
 export const STATIC_MAP_KEY = env.VITE_STATIC_MAP_KEY ?? ''
 // A browser has no WeChat; VITE_WECHAT_DEV=1 builds in a stand-in that pairs with the server's own.
 export const WECHAT_DEV = env.VITE_WECHAT_DEV === '1'

@@ -1,6 +1,7 @@
 /// <reference types="vite/client" />
 
 interface ImportMetaEnv {
+  readonly VITE_SERVICE_URL?: string
   readonly VITE_BASE_API_URL?: string
   readonly VITE_UPLOAD_URL?: string
   readonly VITE_SOCKET_URL?: string

@@ -6,39 +6,56 @@ import Home from '@/pages/home/home.vue'
 import { $Cmodal } from '@/components/Cmodal/index.ts'
 import { apis } from '@/api/index.ts'
 import { appNavigator } from '@/nav/index.ts'
+import { choosePlatform, platform } from '@/platform/index.ts'
 import { preloadFeedback } from '@/platform/web/feedback.ts'
+import { registerServiceWorker } from '@/serviceWorker/register.ts'
 import { afterFirstScreen } from '@/utils/afterFirstScreen.ts'
 import { formatDate, dayjs } from '@/utils/format.ts'
 import { useStore } from '@/store/index.ts'
 import { socket } from '@/utils/socket.ts'
 import '@/styles/global.css'
 
-const app = createApp(App)
-app.config.globalProperties.$Cmodal = $Cmodal
-app.mount('#app')
+// The facilities come first: the phone shell reads its storage in before anything uses it. (No
+// top-level await here: it would split the bundler's runtime into a file of its own, one more
+// request before the first screen.)
+void choosePlatform()
+  .catch((err: unknown) =>
+    platform.log.warn(`phone facilities not started: ${(err as Error)?.message ?? err}`),
+  )
+  .then(start)
 
-app.config.globalProperties.$apis = apis
-// eslint-disable-next-line vue/component-definition-name-casing -- every screen knows the bar by this name
-app.component('tabbar', Tabbar)
-app.config.globalProperties.$socket = socket
-app.config.globalProperties.$dayjs = dayjs
-app.config.globalProperties.$formatDate = formatDate
-const pinia = createPinia()
-app.use(pinia)
-app.config.globalProperties.$store = useStore(pinia)
-// The control kit needs no switching on: each control brings its styles with the screen that
-// uses it, and the theme is set once in global.css. Toasts load once the first screen is drawn.
-afterFirstScreen(preloadFeedback)
+function start(): void {
+  const app = createApp(App)
+  app.config.globalProperties.$Cmodal = $Cmodal
+  app.mount('#app')
 
-// Screens come last: they read the services above as soon as they are created.
-// No screen leads to these: a developer opens the channel's test page, a teacher the publishing
-// forms, by their address ("#/pages/socket/socket").
-const byAddress = [
-  '/pages/socket/socket',
-  '/packages/study/homeWork/publishWork',
-  '/packages/study/holidayWork/publishWork',
-]
-const asked = byAddress.find((route) => location.hash === `#${route}`)
-const nav = appNavigator()
-nav.attach(window)
-void nav.start(Home).then(() => (asked === undefined ? undefined : nav.push(asked)))
+  app.config.globalProperties.$apis = apis
+  // eslint-disable-next-line vue/component-definition-name-casing -- every screen knows the bar by this name
+  app.component('tabbar', Tabbar)
+  app.config.globalProperties.$socket = socket
+  app.config.globalProperties.$dayjs = dayjs
+  app.config.globalProperties.$formatDate = formatDate
+  const pinia = createPinia()
+  app.use(pinia)
+  app.config.globalProperties.$store = useStore(pinia)
+  // The control kit needs no switching on: each control brings its styles with the screen that
+  // uses it, and the theme is set once in global.css. Toasts load once the first screen is drawn.
+  afterFirstScreen(preloadFeedback)
+  // The installable web app keeps its shell for offline starts; the phone shell has its own files.
+  if (import.meta.env.PROD) afterFirstScreen(registerServiceWorker)
+
+  // Screens come last: they read the services above as soon as they are created.
+  // No screen leads to these: a developer opens the channel's test page, a teacher the publishing
+  // forms, by their address ("#/pages/socket/socket").
+  const byAddress = [
+    '/pages/socket/socket',
+    '/packages/study/homeWork/publishWork',
+    '/packages/study/holidayWork/publishWork',
+  ]
+  const asked = byAddress.find((route) => location.hash === `#${route}`)
+  const nav = appNavigator()
+  nav.attach(window)
+  // The hardware back button closes the top screen's newest popup, else pops the screen.
+  platform.events.onBack(() => nav.handleBack())
+  void nav.start(Home).then(() => (asked === undefined ? undefined : nav.push(asked)))
+}

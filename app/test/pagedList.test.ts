@@ -5,7 +5,7 @@ import { mount } from '@vue/test-utils'
 import StackNavigator from '@/nav/StackNavigator.vue'
 import { Navigator } from '@/nav/navigator.ts'
 import type { RouteRecord } from '@/nav/index.ts'
-import { NEXT_PAGE_DELAY, usePagedList, type PageReply } from '@/composables/usePagedList.ts'
+import { NEXT_PAGE_DELAY, RESUME_FRESH_MS, usePagedList, type PageReply } from '@/composables/usePagedList.ts'
 import { NoReplyError } from '@/api/http.ts'
 import { useStore } from '@/store/index.ts'
 import { device, flush } from './fakeServer.ts'
@@ -94,6 +94,7 @@ async function listScreen(variant: 'A' | 'B', server: ReturnType<typeof rowsServ
       await vi.advanceTimersByTimeAsync(0)
     },
     wait: (ms = NEXT_PAGE_DELAY) => vi.advanceTimersByTimeAsync(ms),
+    nav,
   }
 }
 
@@ -224,6 +225,35 @@ describe('paged list', () => {
     list.reachEnd()
     await list.wait()
     expect(server.asked.at(-1)).toBe(2)
+  })
+
+  it('asks for page 1 afresh when the app returns to the foreground, only while the list is in view', async () => {
+    withDevice()
+    const server = rowsServer(25)
+    const list = await listScreen('B', server)
+    await server.reply()
+    list.reachEnd()
+    await list.wait()
+    await server.reply()
+    expect(list.ids()).toHaveLength(20)
+
+    fake.resume()
+    expect(server.asked).toEqual([1, 2, 1])
+    await server.reply()
+    expect(list.ids()).toEqual(Array.from({ length: 10 }, (_, i) => i + 1))
+
+    // A return that the page also heard as being shown again (a browser tab) asks once.
+    await list.wait(RESUME_FRESH_MS)
+    await list.showAgain()
+    fake.resume()
+    expect(server.asked).toEqual([1, 2, 1, 1])
+    await server.reply()
+
+    // Under another screen, the list waits for its own showing.
+    await list.wait(RESUME_FRESH_MS)
+    await list.nav.push('/detail')
+    fake.resume()
+    expect(server.asked).toEqual([1, 2, 1, 1])
   })
 
   it('asks for nothing without a current device', async () => {

@@ -10,6 +10,7 @@ import { systemClock, type Clock } from './clock.ts'
 import type { AppContext } from './context.ts'
 import { openDatabase } from './db/index.ts'
 import { Refusal } from './http/envelope.ts'
+import { installCors } from './http/cors.ts'
 import { apiHeaders, installHttp, onClientError, onFrameworkError } from './http/index.ts'
 import { RequestLog, requestLogger } from './http/log.ts'
 import { type Access, catalogueAccess, OPENAPI_PATH, openApiDocument } from './http/openapi.ts'
@@ -94,6 +95,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('preClose', async () => expiry.stop())
 
   installHttp(app)
+  installCors(app, settings.relay.allowedOrigins)
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: () => new Refusal(Code.tooMany, '请求过于频繁，请稍后再试'),

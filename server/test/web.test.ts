@@ -16,6 +16,8 @@ writeFileSync(join(settings.appDist, 'index.html.gz'), gzipSync(html))
 writeFileSync(join(settings.appDist, 'assets', 'main-abc.js'), 'console.log(1)')
 writeFileSync(join(settings.appDist, 'assets', 'main-abc.js.gz'), gzipSync('console.log(1)'))
 writeFileSync(join(settings.appDist, 'static', 'images', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+writeFileSync(join(settings.appDist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+writeFileSync(join(settings.appDist, 'manifest.webmanifest'), '{"name":"晨禾伴学"}')
 
 const web = await testApp({ appDist: settings.appDist, dataDir: settings.dataDir })
 afterAll(() => web.close())
@@ -41,6 +43,17 @@ describe('the built app', () => {
     expect(
       (await get('/static/images/logo.png', { 'if-none-match': String(logo.headers.etag) })).statusCode,
     ).toBe(304)
+  })
+
+  it('sends the service worker and the web manifest with their types, never kept unchecked', async () => {
+    const worker = await get('/sw.js')
+    expect(worker.statusCode).toBe(200)
+    expect(worker.headers['content-type']).toMatch(/^(text|application)\/javascript/)
+    expect(worker.headers['cache-control']).toBe('no-cache')
+    const manifest = await get('/manifest.webmanifest')
+    expect(manifest.statusCode).toBe(200)
+    expect(manifest.headers['content-type']).toContain('application/manifest+json')
+    expect(manifest.headers['cache-control']).toBe('no-cache')
   })
 
   it('sends the pre-compressed file the client takes', async () => {

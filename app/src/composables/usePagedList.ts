@@ -1,6 +1,6 @@
-import { reactive, ref, shallowRef, type Ref } from 'vue'
+import { onScopeDispose, reactive, ref, shallowRef, type Ref } from 'vue'
 import { call } from '@/api/call.ts'
-import { onLoad, onReachBottom, onShow } from '@/nav/index.ts'
+import { onHide, onLoad, onReachBottom, onShow, onUnload } from '@/nav/index.ts'
 import { platform } from '@/platform/index.ts'
 import { isDevice, useStore } from '@/store/index.ts'
 import { useScreenTimer } from './useScreenTimer.ts'
@@ -35,6 +35,12 @@ export interface PagedListOptions<Row> {
 export const NEXT_PAGE_DELAY = 2000
 
 /**
+ * A first page asked for this recently is fresh: a return to the foreground that a browser also
+ * reports as the screen being shown again reloads the list once, not twice.
+ */
+export const RESUME_FRESH_MS = 1000
+
+/**
  * The paged list of the study and school screens: the first page on each showing (or once), a
  * further page 2000 ms after the end is reached. A page is never skipped or asked for twice: a
  * second end event while a page is waiting or on its way does nothing, a new showing drops a page
@@ -57,6 +63,9 @@ export function usePagedList<Row>(options: PagedListOptions<Row>) {
   let generation = 0
   /** A further page is waiting for its delay or for its answer. */
   let busy = false
+  /** The screen is the visible top one. */
+  let shown = false
+  let firstPageAt = Number.NEGATIVE_INFINITY
 
   const complete = () => list.value.length >= total.value
 
@@ -89,6 +98,7 @@ export function usePagedList<Row>(options: PagedListOptions<Row>) {
   /** Page 1 afresh; `status` and `total` keep their values until an answer changes them. */
   function reload(): void {
     timers.clear()
+    firstPageAt = Date.now()
     generation++
     busy = false
     loaded = 0
@@ -120,8 +130,20 @@ export function usePagedList<Row>(options: PagedListOptions<Row>) {
   }
 
   if (options.firstPageOn === 'load') onLoad(() => reload())
-  else onShow(() => reload())
+  onShow(() => {
+    shown = true
+    if (options.firstPageOn !== 'load') reload()
+  })
+  onHide(() => (shown = false))
+  onUnload(() => (shown = false))
   onReachBottom(() => reachEnd())
+  // Back in the foreground counts as a showing: the list of the screen in view is asked afresh.
+  if (options.firstPageOn !== 'load') {
+    const stop = platform.events.onResume(() => {
+      if (shown && Date.now() - firstPageAt >= RESUME_FRESH_MS) reload()
+    })
+    onScopeDispose(stop)
+  }
 
   return { status, list, total, showList, params, reload, reachEnd }
 }

@@ -222,6 +222,30 @@ export class Navigator {
     }
   }
 
+  /**
+   * The phone's back button: closes the top screen's newest overlay (as its own cancel would), else
+   * pops the top screen. False at the tab host with nothing open, where the system's default applies.
+   */
+  handleBack(): boolean {
+    const top = this.top
+    if (!top) return false
+    const open = this.overlays.get(top.key)
+    const overlay = open?.[open.length - 1]
+    if (overlay) {
+      this.dropOverlay(overlay.id)
+      this.sync()
+      try {
+        overlay.close()
+      } catch (err) {
+        platform.log.warn(`overlay did not close: ${message(err)}`)
+      }
+      return true
+    }
+    if (this.stack.length <= 1) return false
+    this.back(1)
+    return true
+  }
+
   /** Keeps browser history in step: each screen is one history entry, browser back pops one. */
   attach(win: Window): void {
     if (this.win) return

@@ -11,6 +11,31 @@ export function installPlatform(next: Platform): void {
   current = next
 }
 
+/**
+ * True inside the phone shell. Its native bridge defines `Capacitor` on the page before any script
+ * runs; a browser has none (or only the web stand-in, which says it is not native).
+ */
+export function inShell(win: unknown = globalThis): boolean {
+  const bridge = (win as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+  try {
+    return typeof bridge?.isNativePlatform === 'function' && bridge.isNativePlatform() === true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Chooses the facilities at start: the native ones inside the shell, read in before the first
+ * screen (their code is loaded only there), the web ones everywhere else.
+ */
+export async function choosePlatform(win: unknown = globalThis): Promise<Platform> {
+  if (inShell(win)) {
+    const { createNativePlatform } = await import('./native/index.ts')
+    current = await createNativePlatform()
+  }
+  return current
+}
+
 /** The facilities in use; always read through this, so an installed set takes effect at once. */
 export const platform: Platform = {
   get storage() {

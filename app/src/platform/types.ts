@@ -26,6 +26,8 @@ export interface SystemInfo {
   /** Bottom safe-area inset in CSS pixels. */
   safeAreaBottom: number
   statusBarHeight: number
+  /** The installed package's own version code, where the runtime tells it (the phone shell). */
+  versionCode?: number
 }
 
 export interface SystemInfoSource {

@@ -1,0 +1,5 @@
+package cn.chenhe.parent;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
