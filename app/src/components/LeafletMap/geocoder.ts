@@ -27,7 +27,7 @@ export function standInPlace(point: BasePoint | null, lat: number, lng: number):
 /** The default: no service, only the offline map's places. */
 export const standInGeocoder: Geocoder = {
   async reverse(lat, lng) {
-    let point: BasePoint | null = null
+    let point: BasePoint | null
     try {
       point = nearestPoint((await loadBaseMap()).points, lat, lng)
     } catch {
@@ -70,7 +70,11 @@ export function serviceGeocoder(base: string): Geocoder {
   return {
     async reverse(lat, lng) {
       try {
-        return toPlace((await get('/reverse', { lat: String(lat), lon: String(lng) })) as ServicePlace, lat, lng)
+        return toPlace(
+          (await get('/reverse', { lat: String(lat), lon: String(lng) })) as ServicePlace,
+          lat,
+          lng,
+        )
       } catch {
         // The service is away: the stand-in still names the spot.
         return standInGeocoder.reverse(lat, lng)

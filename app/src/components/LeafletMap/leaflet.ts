@@ -29,7 +29,10 @@ const LABEL_ZOOM = 5
  * app), with tiles on top when a tile service is set and reachable: without one the map still
  * shows land, sea and places, never an empty grey box.
  */
-export function createMap(el: HTMLElement, options: { center: LatLng; zoom: number; markerIcon: string }): MapHandle {
+export function createMap(
+  el: HTMLElement,
+  options: { center: LatLng; zoom: number; markerIcon: string },
+): MapHandle {
   const map = L.map(el, { zoomControl: true, attributionControl: Boolean(MAP_TILE_URL) }).setView(
     options.center,
     options.zoom,
