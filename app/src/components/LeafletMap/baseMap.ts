@@ -18,7 +18,7 @@ let loading: Promise<BaseMapData> | null = null
 
 /** The offline map's data, fetched once when a map first needs it. */
 export function loadBaseMap(): Promise<BaseMapData> {
-  loading ??= fetch(assetUrl('/static/json/baseMap.json'))
+  loading ??= fetch(new URL(assetUrl('/static/json/baseMap.json'), location.href))
     .then((res) => {
       if (!res.ok) throw new Error(`base map: HTTP ${res.status}`)
       return res.json() as Promise<BaseMapData>

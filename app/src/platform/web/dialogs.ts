@@ -8,7 +8,7 @@ export const webDialogs: NativeDialogs = {
     return mountOnce<number>(ActionSheet, { ...options })
   },
   async alert(text) {
-    const [{ showDialog }] = await Promise.all([import('vant'), import('vant/es/dialog/style')])
-    await showDialog({ message: text, confirmButtonText: '确定' }).catch(() => {})
+    const { alertBox } = await import('./dialogKit.ts')
+    await alertBox(text)
   },
 }

@@ -5,7 +5,7 @@ let loading: Promise<RegionNode[]> | null = null
 
 /** The region tree that ships with the app, fetched when the region picker first opens. */
 export function loadRegions(): Promise<RegionNode[]> {
-  loading ??= fetch(assetUrl('/static/json/cityData.json'))
+  loading ??= fetch(new URL(assetUrl('/static/json/cityData.json'), location.href))
     .then((res) => {
       if (!res.ok) throw new Error(`region tree: HTTP ${res.status}`)
       return res.json() as Promise<RegionNode[]>
