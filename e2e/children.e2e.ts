@@ -16,6 +16,12 @@ async function confirmPicker(page: Page, testid: string): Promise<void> {
   await expect(popup).toBeHidden()
 }
 
+/** Opens a screen by its address, as a fresh start of the app (a hash change alone is the navigator's). */
+async function openByAddress(page: Page, route: string): Promise<void> {
+  await page.goto('about:blank')
+  await page.goto('/#' + route)
+}
+
 /** A simulated tablet of our own, started as a newcomer would with `npm run device -- …`. */
 function startTablet(dir: string): { process: ChildProcess; identity: string; picture: string } {
   const identity = join(dir, 'tablet.json')
@@ -121,7 +127,7 @@ test('a new child with region and school, a new tablet bound by its code with co
 
     // 5. The location map: the offline base map under the tablet's position; the picker hides the
     //    map while open and shows it again after it closes.
-    await page.goto('/#/packages/home/locateManage/index')
+    await openByAddress(page, '/packages/home/locateManage/index')
     const locate = page.getByTestId('locate-manage')
     await expect(locate.locator('.leaflet-container')).toBeVisible()
     await locate.getByRole('button', { name: '设备管理' }).tap()
@@ -146,7 +152,7 @@ test('a new child with region and school, a new tablet bound by its code with co
     await expect(apps).toBeHidden()
 
     // 6. A fence: the centre picked on our map chooser, the radius typed.
-    await page.goto('/#/packages/home/enclosureManage/index')
+    await openByAddress(page, '/packages/home/enclosureManage/index')
     const fences = page.getByTestId('enclosure-manage')
     await fences.getByRole('button', { name: '设备管理' }).tap()
     await sheet.getByText('小刚新平板').tap()
