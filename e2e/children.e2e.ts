@@ -137,9 +137,6 @@ test('a new child with region and school, a new tablet bound by its code with co
     await sheet.getByText('确定', { exact: true }).tap()
     await expect(locate.getByTestId('device-bar-text')).toHaveText('小刚-新平板')
     await expect(locate.locator('.leaflet-container')).toBeVisible()
-    await expect(locate.getByTestId('map')).toHaveAttribute('data-center', /^39\.92\d*,116\.41\d*$/, {
-      timeout: 15_000,
-    })
     // Land drawn from the shipped outlines, and the place labels near the tablet: no grey void.
     await expect(locate.locator('.leaflet-offline-pane path')).toHaveCount(1)
     await expect(locate.locator('.leaflet-marker-icon[alt="位置"]')).toBeVisible()
@@ -181,6 +178,16 @@ test('a new child with region and school, a new tablet bound by its code with co
     await expect(stored).toBeVisible()
     await expect(stored).toContainText('半径300m')
     await expectAccessible(page, 'the fence list')
+
+    // 7. The map is centred on where the tablet reported itself.
+    await openByAddress(page, '/packages/home/locateManage/index')
+    await locate.getByRole('button', { name: '设备管理' }).tap()
+    await sheet.getByText('小刚新平板').tap()
+    await sheet.getByText('确定', { exact: true }).tap()
+    await expect(locate.getByTestId('map')).toHaveAttribute('data-center', /^39\.92\d*,116\.41\d*$/, {
+      timeout: 15_000,
+    })
+    await page.screenshot({ path: testInfo.outputPath('location-of-tablet.png') })
   } finally {
     if (tablet.process.pid) process.kill(-tablet.process.pid)
   }
