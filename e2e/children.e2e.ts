@@ -139,7 +139,6 @@ test('a new child with region and school, a new tablet bound by its code with co
     await expect(locate.locator('.leaflet-container')).toBeVisible()
     // Land drawn from the shipped outlines, and the place labels near the tablet: no grey void.
     await expect(locate.locator('.leaflet-offline-pane path')).toHaveCount(1)
-    await expect(locate.locator('.leaflet-marker-icon[alt="位置"]')).toBeVisible()
     await page.screenshot({ path: testInfo.outputPath('location-map.png') })
     await expectAccessible(page, 'the location map')
     await locate.getByTestId('locate-navigate').tap()
@@ -187,6 +186,7 @@ test('a new child with region and school, a new tablet bound by its code with co
     await expect(locate.getByTestId('map')).toHaveAttribute('data-center', /^39\.92\d*,116\.41\d*$/, {
       timeout: 15_000,
     })
+    await expect(locate.locator('.leaflet-marker-icon[alt="位置"]')).toBeVisible()
     await page.screenshot({ path: testInfo.outputPath('location-of-tablet.png') })
   } finally {
     if (tablet.process.pid) process.kill(-tablet.process.pid)
