@@ -167,6 +167,7 @@ test('a new child with region and school, a new tablet bound by its code with co
     await chooser.getByTestId('chooser-results').getByRole('button').first().tap()
     await chooser.locator('.leaflet-container').tap()
     await expect(chooser.getByTestId('chooser-picked')).toContainText(/附近（\d+\.\d{5}, \d+\.\d{5}）/)
+    await page.screenshot({ path: testInfo.outputPath('location-chooser.png') })
     await expectAccessible(page, 'the location chooser')
     await chooser.getByTestId('chooser-ok').tap()
     await expect(chooser).toHaveCount(0)

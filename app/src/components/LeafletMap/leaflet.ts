@@ -38,6 +38,8 @@ export function createMap(
     options.zoom,
   )
   el.classList.add('offline-map')
+  // Offline there are no streets to judge a distance by.
+  L.control.scale({ imperial: false }).addTo(map)
 
   // Under the tiles: tiles that load cover it, tiles that fail leave it visible.
   map.createPane('offline').style.zIndex = '150'
