@@ -114,7 +114,10 @@ test('a new child with region and school, a new tablet bound by its code with co
     const scanner = page.getByTestId('scanner')
     await expect(scanner).toBeVisible()
     await expectAccessible(page, 'the code scanner')
+    const bindRequest = page.waitForRequest((r) => r.url().endsWith('/api/equipment/equipmentBind'))
     await scanner.getByTestId('scanner-file').setInputFiles(tablet.picture)
+    // The code was read from the picture in the page.
+    expect(JSON.parse((await bindRequest).postData() ?? '{}')).toMatchObject({ code, type: 1 })
     await expect(scanner).toBeHidden()
     await expect(toast(page, /请在设备端同意/)).toBeVisible()
     const row = profile.locator('[data-testid^="device-item-"]').filter({ hasText: '新平板' })
