@@ -176,12 +176,13 @@ describe('fences', () => {
     expect(told).toBeGreaterThan(0)
     srv.on('/equipment/getSurplusInfo', ok({ phoneNum: 0, flatNum: 0, pcNum: 0 }))
     await s.tap('fence-add')
-    await vi.waitFor(() => expect(paths().at(-1)).toBe(EDITOR))
+    await vi.waitFor(() => expect(paths().at(-1)).toBe(EDITOR), { timeout: 15_000 })
     await nav.back(1)
     await settle()
     expect(fake.toasts.filter((t) => t === '请先选择设备').length).toBe(told + 1)
     expect(sent(srv, '/equipmentEnclosure/list')).toEqual([])
-  })
+    // The editor's code is fetched and compiled on this first opening.
+  }, 20_000)
 
   it('lists the current device fences; a refused delete keeps the row, a done one reloads', async () => {
     useStore().setCurDevice(device(3, '学习平板'))
