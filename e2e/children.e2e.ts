@@ -122,6 +122,7 @@ test('a new child with region and school, a new tablet bound by its code with co
     await expect(toast(page, /请在设备端同意/)).toBeVisible()
     const row = profile.locator('[data-testid^="device-item-"]').filter({ hasText: '新平板' })
     await expect(row).toBeVisible({ timeout: 20_000 })
+    await expect(row).toContainText('在线')
     await page.screenshot({ path: testInfo.outputPath('profile-with-tablet.png') })
 
     // 4. Back on the list the new child is there; the tablet is in every picker.
