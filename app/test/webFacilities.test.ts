@@ -10,7 +10,7 @@ describe('opening another app from the browser', () => {
     const outcome = expect(opening).rejects.toThrow('no app took the address')
     await vi.advanceTimersByTimeAsync(HANDOFF_WAIT_MS)
     await outcome
-    expect(document.querySelector('iframe')).toBeNull()
+    expect(document.querySelector('a[href^="qqmap:"]')).toBeNull()
   })
 
   it('resolves when the page lost the focus to the app meanwhile', async () => {

@@ -26,19 +26,20 @@ export const webApps: ExternalApps = {
         window.removeEventListener('pagehide', blurred)
         window.removeEventListener('blur', blurred)
       }
-      // A hidden frame hands the address over without leaving this page when no app takes it.
-      const frame = document.createElement('iframe')
-      frame.style.display = 'none'
-      frame.setAttribute('aria-hidden', 'true')
-      document.body.appendChild(frame)
-      try {
-        frame.src = url
-      } catch {
-        left = false
+      // A link tapped in the page, as the phone's browsers hand other apps their addresses; a web
+      // address opens beside the app instead of replacing it.
+      const link = document.createElement('a')
+      link.href = url
+      if (/^https?:/i.test(url)) {
+        link.target = '_blank'
+        link.rel = 'noopener'
       }
+      link.style.display = 'none'
+      document.body.appendChild(link)
+      link.click()
+      link.remove()
       setTimeout(() => {
         done()
-        frame.remove()
         if (left) resolve()
         else reject(new Error('no app took the address'))
       }, HANDOFF_WAIT_MS)
