@@ -3,7 +3,8 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { expectAccessible } from './axe.ts'
-import { baseURL } from './playwright.config.ts'
+import { smsCode } from './outbox.ts'
+import { baseURL, dataDir } from './playwright.config.ts'
 import { submitSignIn } from './signIn.ts'
 
 const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text })
@@ -14,6 +15,24 @@ async function confirmPicker(page: Page, testid: string): Promise<void> {
   await expect(popup).toBeVisible()
   await popup.locator('.van-picker__confirm').tap()
   await expect(popup).toBeHidden()
+}
+
+/**
+ * A parent of this road's own, registered through the service as the registration screen does: the
+ * devices, children and messages made here stay out of the demo parent's roads.
+ */
+async function newParent(page: Page): Promise<{ phone: string; password: string }> {
+  const parent = { phone: '1390000' + String(Date.now()).slice(-4), password: 'e2e-Child-road-2026' }
+  const send = await page.request.post('/api/verificationCode/send', {
+    data: { account: parent.phone, type: 1 },
+  })
+  expect(((await send.json()) as { code: number }).code).toBe(200)
+  const code = await smsCode(dataDir, parent.phone, 1)
+  const made = await page.request.post('/api/login/register', {
+    data: { nickName: '小刚爸爸', phone: parent.phone, code, password: parent.password },
+  })
+  expect(((await made.json()) as { code: number }).code).toBe(200)
+  return parent
 }
 
 /** Opens a screen by its address, as a fresh start of the app (a hash change alone is the navigator's). */
@@ -56,10 +75,11 @@ test('a new child with region and school, a new tablet bound by its code with co
   page,
 }, testInfo) => {
   test.setTimeout(120_000)
-  // 1. Sign in as the demo parent and open "添加孩子".
+  // 1. Sign in as a parent of this road's own and open "添加孩子".
+  const parent = await newParent(page)
   await page.goto('/')
   await page.getByTestId('tab-1').tap()
-  await submitSignIn(page)
+  await submitSignIn(page, parent.phone, parent.password)
   await expect(toast(page, '登录成功')).toBeVisible()
   await page.getByTestId('tab-0').tap()
   await page.getByTestId('navbar-添加孩子').tap()
