@@ -1,7 +1,9 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { HANDOFF_WAIT_MS, webApps } from '@/platform/web/apps.ts'
+import { webScanner } from '@/platform/web/scanner.ts'
+import { openScreen } from './screens.ts'
 
 describe('opening another app from the browser', () => {
   it('rejects when the page is still in front after the wait: nothing took the address', async () => {
@@ -63,5 +65,23 @@ describe('the browser code scanner and action sheet', () => {
     document.querySelector<HTMLElement>('.van-action-sheet__cancel')!.click()
     await nextTick()
     expect(cancelled.emitted('done')?.[0]).toEqual([0])
+  })
+})
+
+describe('sheets of the platform layer and the browser back', () => {
+  it("the browser's back cancels an open scanner and leaves the screen under it", async () => {
+    nav.attach(window)
+    onTestFinished(() => nav.detach())
+    const screen = '/packages/home/childDetailQrcode/index'
+    await openScreen(screen)
+    vi.useRealTimers()
+    const landed = () => new Promise((r) => setTimeout(r, 40))
+    const scanning = webScanner.scan()
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="scanner"]')).not.toBeNull())
+    await landed()
+    history.back()
+    await expect(scanning).resolves.toBeNull()
+    await landed()
+    expect(nav.stack.map((e) => e.path)).toEqual(['/pages/home/home', screen])
   })
 })

@@ -1,5 +1,5 @@
-import { createApp, h } from 'vue'
 import type { PickedLocation } from '@/platform/index.ts'
+import { mountOnce } from '@/platform/web/mountOnce.ts'
 
 /**
  * Opens our location chooser over the whole app and resolves with the picked place, or null when
@@ -10,20 +10,5 @@ export async function chooseLocation(near?: {
   longitude: number
 }): Promise<PickedLocation | null> {
   const { default: LocationChooser } = await import('./index.vue')
-  return new Promise((resolve) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const app = createApp({
-      render: () =>
-        h(LocationChooser, {
-          near,
-          onDone: (place: PickedLocation | null) => {
-            resolve(place)
-            app.unmount()
-            host.remove()
-          },
-        }),
-    })
-    app.mount(host)
-  })
+  return mountOnce<PickedLocation | null>(LocationChooser, { near })
 }
