@@ -122,6 +122,15 @@ test('a new child with region and school, a new tablet bound by its code with co
   await expect(profile.getByTestId('form-gender').locator('input')).toHaveValue('男')
   await expect(profile.getByTestId('form-school').locator('input')).toHaveValue(school)
 
+  // The code the child-side app is downloaded from, a 400×400 picture that ships with the app.
+  await profile.getByTestId('child-download').tap()
+  const qrcode = page.getByTestId('child-qrcode')
+  await expect(qrcode).toContainText('扫一扫下载孩子端')
+  await expect(qrcode.getByTestId('child-qrcode-img')).toHaveJSProperty('naturalWidth', 400)
+  await expectAccessible(page, 'the child-app download code')
+  await page.goBack()
+  await expect(qrcode).toHaveCount(0)
+
   // 3. A new simulated tablet shows its code as a picture; "新增" reads it from that picture and the
   //    tablet agrees on its own.
   const tablet = startTablet(testInfo.outputPath('tablet'))
