@@ -1,9 +1,16 @@
 // The simulated tablet on the command line:
 //   npm run device -- --identity data/devices/10140.json --route "116.3105,39.9825;116.3194,39.9881"
 // Without an identity file it registers a new device with the service and saves the file.
-import { isAbsolute, resolve } from 'node:path'
+import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { createInterface } from 'node:readline'
 import { parseArgs } from 'node:util'
+import {
+  bindingPictureText,
+  bindWithCode,
+  ConsentDesk,
+  type ConsentMode,
+  writeBindingPicture,
+} from './binding.ts'
 import { SimulatedDevice } from './device.ts'
 import { ensureIdentity } from './identity.ts'
 import { parseRoute, SCHOOL_RUN } from './route.ts'
@@ -19,10 +26,19 @@ const usage = `Usage: npm run device -- [options]
                      default: a walk to school and back
   --speed M/S        walking speed along the route (default 1.2)
   --switch SECONDS   how often the child switches apps (default 30, 0 = never)
+  --usage SECONDS    how often usage goes to the service (default 30, at most 60)
+  --time-zone ZONE   the tablet's time zone for its days and time slots (default Asia/Shanghai)
+  --report SECONDS   how often it reports its position by itself (default 10, 0 = never)
+  --bind CODE        bind it to the child with this binding code (shown in the parent's app,
+                     child profile, 设备管理), then run
+  --agree            agree to every bind request at once (default: ask on the terminal)
+  --refuse           refuse every bind request at once
+  --qr FILE          where to write its binding picture (default: beside the identity file)
   --quiet            log nothing but errors
 
 While it runs, type "at lng,lat" or "route lng,lat;lng,lat" to move it, "app" to switch apps,
-"status" to see its state, and Ctrl-C to stop it.`
+"web ADDRESS" to try an address in its browser, "status" to see its state, "code" to show its
+binding code again, "y" or "n" to answer a bind request, and Ctrl-C to stop it.`
 
 const { values } = parseArgs({
   options: {
@@ -33,6 +49,13 @@ const { values } = parseArgs({
     route: { type: 'string' },
     speed: { type: 'string' },
     switch: { type: 'string' },
+    usage: { type: 'string' },
+    'time-zone': { type: 'string' },
+    report: { type: 'string' },
+    bind: { type: 'string' },
+    agree: { type: 'boolean' },
+    refuse: { type: 'boolean' },
+    qr: { type: 'string' },
     quiet: { type: 'boolean' },
     help: { type: 'boolean', short: 'h' },
   },
@@ -57,6 +80,18 @@ const speed = values.speed === undefined ? 1.2 : Number(values.speed)
 const switchSeconds = values.switch === undefined ? 30 : Number(values.switch)
 if (!Number.isFinite(speed) || speed < 0) fail('--speed must be a number of metres per second')
 if (!Number.isFinite(switchSeconds) || switchSeconds < 0) fail('--switch must be a number of seconds')
+const usageSeconds = values.usage === undefined ? 30 : Number(values.usage)
+if (!Number.isFinite(usageSeconds) || usageSeconds < 1 || usageSeconds > 60)
+  fail('--usage must be 1 to 60 seconds')
+const timeZone = values['time-zone'] ?? 'Asia/Shanghai'
+try {
+  new Intl.DateTimeFormat('en-US', { timeZone })
+} catch {
+  fail(`--time-zone: unknown time zone ${timeZone}`)
+}
+const reportSeconds = values.report === undefined ? 10 : Number(values.report)
+if (!Number.isFinite(reportSeconds) || reportSeconds < 0) fail('--report must be a number of seconds')
+if (values.agree && values.refuse) fail('--agree and --refuse exclude each other')
 let route = SCHOOL_RUN
 try {
   if (values.route !== undefined) route = parseRoute(values.route)
@@ -83,6 +118,9 @@ const device = new SimulatedDevice({
   route,
   speed,
   foregroundEveryMs: switchSeconds * 1000,
+  usageEveryMs: usageSeconds * 1000,
+  timeZone,
+  positionEveryMs: reportSeconds * 1000,
   log,
 })
 device.on('command', (name) => log(`[${identity.code}] command: ${name}`))
@@ -93,6 +131,31 @@ device.on('replaced', () => {
 log(
   `Simulated device ${identity.code} (${identity.name}) → ${server}, identity ${identityFile}, pid ${process.pid}`,
 )
+
+// The binding code, for a parent to scan or type: in the terminal and as a picture.
+const pictureFile = fromHere(values.qr ?? join(dirname(identityFile), `${identity.code}-qr.png`))
+async function showCode(): Promise<void> {
+  await writeBindingPicture(identity, pictureFile)
+  if (process.stdout.isTTY && !values.quiet) console.log(await bindingPictureText(identity))
+  log(`[${identity.code}] 绑定码 ${identity.code}（二维码图片：${pictureFile}）`)
+}
+await showCode().catch((err: Error) => console.error(`Could not draw the binding picture: ${err.message}`))
+
+if (values.bind !== undefined) {
+  try {
+    const child = await bindWithCode(server, identity, values.bind)
+    log(`[${identity.code}] 已用绑定码绑定到「${child}」`)
+  } catch (err) {
+    console.error(`Could not bind with ${values.bind}: ${(err as Error).message}`)
+    process.exit(1)
+  }
+}
+
+const consentMode: ConsentMode = values.agree ? 'agree' : values.refuse ? 'refuse' : 'ask'
+const desk = new ConsentDesk(device, consentMode, (line) => log(`[${identity.code}] ${line}`))
+if (consentMode === 'ask' && !process.stdin.isTTY) {
+  log(`[${identity.code}] no terminal to ask on: bind requests lapse unless started with --agree`)
+}
 device.start()
 
 let stopping = false
@@ -110,6 +173,7 @@ if (process.send) process.on('disconnect', () => void shutdown())
 if (process.stdin.isTTY) {
   const lines = createInterface({ input: process.stdin })
   lines.on('line', (line) => {
+    if (desk.take(line)) return
     const [word, ...rest] = line.trim().split(/\s+/)
     const argument = rest.join(' ')
     try {
@@ -120,15 +184,24 @@ if (process.stdin.isTTY) {
       } else if (word === 'app') {
         device.switchApp()
         log(`[${identity.code}] in front: ${device.foreground?.name ?? 'home screen'}`)
+      } else if (word === 'code') {
+        void showCode()
+      } else if (word === 'web') {
+        log(
+          `[${identity.code}] ${argument}: ${device.settings.blocksAddress(argument) ? 'blocked' : 'opens'}`,
+        )
       } else if (word === 'status') {
         const { lng, lat } = device.position()
+        const { version, timeSlots, websites } = device.settings
         log(
           `[${identity.code}] ${device.connected ? 'online' : 'offline'}, ` +
             `${device.isLocked() ? 'locked' : 'unlocked'}, in front: ${device.foreground?.name ?? 'home screen'}, ` +
-            `at ${lng},${lat}`,
+            `at ${lng},${lat}; settings version ${version}, ${timeSlots.length} time slots, ` +
+            `${websites.length} web addresses, ${device.usage.unsent().length} usage batches unsent, ` +
+            (device.boundTo ? `bound to ${device.boundTo}` : 'bound to no child'),
         )
       } else if (word) {
-        log('commands: at lng,lat | route lng,lat;lng,lat | app | status')
+        log('commands: at lng,lat | route lng,lat;lng,lat | app | web ADDRESS | status | code | y | n')
       }
     } catch (err) {
       log((err as Error).message)

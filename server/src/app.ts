@@ -12,11 +12,13 @@ import { openDatabase } from './db/index.ts'
 import { Refusal } from './http/envelope.ts'
 import { apiHeaders, installHttp, onClientError, onFrameworkError } from './http/index.ts'
 import { RequestLog, requestLogger } from './http/log.ts'
-import { Relay } from './relay/index.ts'
+import { type Access, catalogueAccess, OPENAPI_PATH, openApiDocument } from './http/openapi.ts'
+import { openBus, Relay } from './relay/index.ts'
 import { apiRoutes } from './routes/index.ts'
 import { uploadedFiles } from './routes/upload.ts'
 import { schoolFiles } from './routes/school.ts'
 import { VerificationCodes } from './services/codes.ts'
+import { startExpiry } from './services/expiry.ts'
 import { createSmsDriver } from './services/sms.ts'
 import { createWechatDriver, WechatAccounts, type WechatDriver } from './services/wechat.ts'
 import type { Settings } from './settings.ts'
@@ -35,7 +37,7 @@ export interface BuildOptions {
 }
 
 /** The REST API: replies never cached, compressed when large and the client accepts it. */
-const api: FastifyPluginAsync = async (app) => {
+const api: FastifyPluginAsync<{ access: ReadonlyMap<string, Access> }> = async (app, { access }) => {
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(apiHeaders)
     done()
@@ -46,6 +48,13 @@ const api: FastifyPluginAsync = async (app) => {
     globalDecompression: false,
   })
   await app.register(apiRoutes)
+  // Built on the first ask, once every route is registered.
+  let document: string | undefined
+  app.get(OPENAPI_PATH.replace(/^\/api/, ''), async (_request, reply) =>
+    reply
+      .type('application/json; charset=utf-8')
+      .send((document ??= JSON.stringify(openApiDocument(access)))),
+  )
 }
 
 /** The whole service as one Fastify instance; main listens on it, tests inject into it. */
@@ -75,11 +84,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     signIns: new SignInThrottle(clock),
     codes: new VerificationCodes(db, createSmsDriver(settings), clock),
     wechat: new WechatAccounts(options.wechat ?? createWechatDriver(settings.wechat), app.log, clock),
-    relay: new Relay(db, settings, app.log),
+    relay: new Relay(db, settings, app.log, await openBus(settings, app.log)),
   }
   app.decorate('ctx', ctx)
   decorateUser(app)
   await ctx.relay.install(app)
+  // Locks and app rules that run out are settled and sent to their devices.
+  const expiry = startExpiry(ctx, app.log)
+  app.addHook('preClose', async () => expiry.stop())
 
   installHttp(app)
   await app.register(fastifyRateLimit, {
@@ -87,7 +99,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     errorResponseBuilder: () => new Refusal(Code.tooMany, '请求过于频繁，请稍后再试'),
   })
   await app.register(webRoutes)
-  await app.register(api, { prefix: '/api' })
+  await app.register(api, { prefix: '/api', access: catalogueAccess(app) })
   await app.register(uploadedFiles)
   await app.register(schoolFiles)
   return app

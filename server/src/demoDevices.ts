@@ -49,7 +49,8 @@ export function startDemoDevices(dataDir: string, server: string): RunningDevice
   // The devices end with the server (they watch its IPC channel); their pid files end with it too.
   process.once('exit', () => pidFiles.forEach((file) => rmSync(file, { force: true })))
   return DEMO_DEVICES.map((device) => {
-    const args = ['--server', server, '--identity', demoIdentityFile(dataDir, device.code)]
+    // The demo tablets agree to every request: they have no terminal to ask on.
+    const args = ['--server', server, '--identity', demoIdentityFile(dataDir, device.code), '--agree']
     if (device.route) args.push('--route', device.route)
     // The server's own execArgv carries the TypeScript loader the device needs too.
     const child = fork(cli, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })

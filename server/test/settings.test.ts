@@ -20,6 +20,18 @@ describe('settings', () => {
     expect(loadSettings(real).wechat).toEqual({ driver: 'http', appId: 'id', appSecret: 'secret' })
   })
 
+  it('share the relay through Redis only when REDIS_URL names one, and never echo its password', () => {
+    expect(loadSettings({}).redisUrl).toBeUndefined()
+    expect(loadSettings({ REDIS_URL: 'redis://:pw@10.0.0.5:6379/2' }).redisUrl).toBe(
+      'redis://:pw@10.0.0.5:6379/2',
+    )
+    expect(loadSettings({ REDIS_URL: 'rediss://cache.internal:6380' }).redisUrl).toBe(
+      'rediss://cache.internal:6380',
+    )
+    expect(() => loadSettings({ REDIS_URL: 'http://:secret-pw@cache:6379' })).toThrow(/REDIS_URL/)
+    expect(() => loadSettings({ REDIS_URL: 'http://:secret-pw@cache:6379' })).not.toThrow(/secret-pw/)
+  })
+
   it.each([
     ['127.0.0.1', true],
     ['127.8.9.10', true],

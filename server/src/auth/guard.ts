@@ -51,6 +51,7 @@ export function signedIn(
             (fields, request, reply) =>
               handler(fields, { request, reply, gone: clientGone(request), user: request.user! }),
             options,
+            'signedIn',
           ),
       },
       scope,

@@ -33,6 +33,15 @@ export interface StudentsTable {
   school_id: ColumnType<number | null, number | null | undefined, number | null>
   grade_id: ColumnType<number | null, number | null | undefined, number | null>
   class_id: ColumnType<number | null, number | null | undefined, number | null>
+  gender: ColumnType<number, number | undefined, number>
+  /** "YYYY-MM-DD" or empty. */
+  birth_date: ColumnType<string, string | undefined, string>
+  /** The parent's relation to the child: 1 爸爸, 2 妈妈, 3 其他亲友, 0 not chosen. */
+  relationship: ColumnType<number, number | undefined, number>
+  avatar: ColumnType<string, string | undefined, string>
+  /** What a device types to bind itself to the child. */
+  binding_code: ColumnType<string | null, string | null | undefined, string | null>
+  is_trusteeship: ColumnType<number, number | undefined, number>
 }
 
 export interface DevicesTable {
@@ -292,6 +301,117 @@ export interface ContentPicturesTable {
   created_at: number
 }
 
+// ── Guardianship: the parent's settings of a device, its settings version, its usage ──────────
+
+/** A weekday's slot in which the device may be used; weekdays 1 Monday to 7 Sunday, times "HH:MM". */
+export interface DeviceTimeSlotsTable {
+  id: Generated<number>
+  device_id: number
+  week: number
+  start_time: string
+  end_time: string
+  created_at: number
+}
+
+/** A web address the parent keeps for a device, as typed. */
+export interface DeviceWebsitesTable {
+  id: Generated<number>
+  device_id: number
+  url: string
+  title: string
+  remarks: string
+  created_at: number
+}
+
+/** The version of the settings a device was last sent, and the device's time zone. */
+export interface DeviceSyncTable {
+  device_code: string
+  version: number
+  /** IANA name; null: the service's default. */
+  time_zone: string | null
+  updated_at: number
+}
+
+/** A usage batch already counted: the device may send one twice. */
+export interface UsageBatchesTable {
+  id: Generated<number>
+  device_id: number
+  batch_id: string
+  received_at: number
+}
+
+/** One foreground interval as the device reported it. */
+export interface UsageEventsTable {
+  id: Generated<number>
+  device_id: number
+  package_name: string
+  started_at: number
+  ended_at: number
+}
+
+/** Use of one app on one day (in the device's time zone, days since 1970-01-01). */
+export interface UsageDailyTable {
+  id: Generated<number>
+  device_id: number
+  day: number
+  package_name: string
+  use_ms: number
+  last_used_at: number
+}
+
+// ── Children, their links and fences ──────────────────────────────────────────────────────────
+
+/** A province (level 1), city (2) or district (3) of the region tree the app ships; ids are fixed. */
+export interface RegionsTable {
+  id: number
+  name: string
+  /** 0 for a province. */
+  parent_id: number
+  level: number
+  /** Place among its siblings. */
+  position: number
+}
+
+/** A child of another parent that this parent follows (a linked child): read-only, devices guarded. */
+export interface StudentLinksTable {
+  id: Generated<number>
+  student_id: number
+  user_id: number
+  /** This parent's remote hosting of the child, 1 on. */
+  is_trusteeship: number
+  created_at: number
+}
+
+/** A bind or link a parent asked for, waiting for the device's consent until `expires_at`. */
+export interface BindRequestsTable {
+  id: Generated<number>
+  device_code: string
+  user_id: number
+  student_id: number
+  /** 1: the parent links to the child the device belongs to; 0: the device is bound to the parent's child. */
+  link: number
+  created_at: number
+  expires_at: number
+}
+
+/** A circle around a point that the device's parents want to hear about when it is left or entered. */
+export interface FencesTable {
+  id: Generated<number>
+  device_id: number
+  title: string
+  address: string
+  lat: number
+  lng: number
+  /** Metres. */
+  radius: number
+  /** Where the device is as far as alerts go: 0 not known yet, 1 inside, 2 outside. */
+  state: number
+  /** The other side the latest fixes point to, and how many in a row; a change needs two. */
+  streak_state: number
+  streak: number
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -319,6 +439,16 @@ export interface Database {
   timetables: TimetablesTable
   announcements: AnnouncementsTable
   content_pictures: ContentPicturesTable
+  regions: RegionsTable
+  student_links: StudentLinksTable
+  bind_requests: BindRequestsTable
+  fences: FencesTable
+  device_time_slots: DeviceTimeSlotsTable
+  device_websites: DeviceWebsitesTable
+  device_sync: DeviceSyncTable
+  usage_batches: UsageBatchesTable
+  usage_events: UsageEventsTable
+  usage_daily: UsageDailyTable
 }
 
 /** The database or a transaction on it. */

@@ -2,10 +2,13 @@ import { randomBytes } from 'node:crypto'
 import { hashPassword } from '../auth/passwords.ts'
 import { DEMO_DEVICES, provisionDemoDevices } from '../demoDevices.ts'
 import { insertDevice } from '../repos/devices.ts'
+import { syncRegions } from '../repos/regions.ts'
 import { insertStudent } from '../repos/students.ts'
 import { countUsers, insertUser } from '../repos/users.ts'
 import type { Settings } from '../settings.ts'
 import type { Db } from './index.ts'
+import { seedDistrictSchools } from './seedChildren.ts'
+import { seedGuardDemo } from './seedGuard.ts'
 import { seedArticles, seedWelcomeMessages } from './seedMine.ts'
 import { seedSchoolDemo } from './seedSchool.ts'
 
@@ -21,7 +24,13 @@ export async function seedDemo(
   settings: Pick<Settings, 'demoPhone' | 'demoPassword' | 'dataDir'>,
 ): Promise<SeedResult> {
   await seedArticles(db)
-  if ((await countUsers(db)) > 0) return { seeded: false }
+  // A region file made anew replaces the table the schools' districts refer to.
+  await syncRegions(db)
+  if ((await countUsers(db)) > 0) {
+    // A data folder from before usage was kept: its demo tablets get their history once.
+    await seedGuardDemo(db)
+    return { seeded: false }
+  }
   const generated = settings.demoPassword === undefined
   const password = settings.demoPassword ?? randomBytes(9).toString('base64url')
   const passwordHash = await hashPassword(password)
@@ -34,7 +43,9 @@ export async function seedDemo(
     }
     await seedWelcomeMessages(trx, userId)
     await seedSchoolDemo(trx, { userId, studentId, deviceIds })
+    await seedDistrictSchools(trx)
   })
   await provisionDemoDevices(db, settings.dataDir)
+  await seedGuardDemo(db)
   return { seeded: true, phone: settings.demoPhone, password, generated }
 }

@@ -3,6 +3,7 @@ import type { RateLimitOptions } from '@fastify/rate-limit'
 import type { CatalogueEntry, ParsedFieldsOf, ReplyEnvelope } from '@chenhe/contract'
 import type { Gone } from '../auth/passwords.ts'
 import type { SessionUser } from '../auth/sessions.ts'
+import type { Access } from './openapi.ts'
 import { replySchema } from './zod.ts'
 
 /** What a handler gets besides the checked fields. */
@@ -50,13 +51,15 @@ export function addRoute<E extends CatalogueEntry>(
     reply: FastifyReply,
   ) => Promise<ReplyEnvelope<E>>,
   options: RouteOptions = {},
+  access: Access = 'public',
 ): void {
   const fieldsIn = entry.method === 'GET' ? 'querystring' : 'body'
   app.route({
     method: entry.method,
     url: entry.path,
     schema: { [fieldsIn]: entry.body, response: { 200: replySchema(entry) } },
-    config: options.rateLimit ? { rateLimit: options.rateLimit } : {},
+    // The entry and who may call it go into the OpenAPI document.
+    config: { ...(options.rateLimit ? { rateLimit: options.rateLimit } : {}), catalogueEntry: entry, access },
     handler: (request, reply) =>
       handler((fieldsIn === 'body' ? request.body : request.query) as ParsedFieldsOf<E>, request, reply),
   })

@@ -63,3 +63,12 @@ export const classBelongs = async (db: Db, schoolId: number, gradeId: number, cl
     .where('grades.id', '=', gradeId)
     .where('grades.school_id', '=', schoolId)
     .executeTakeFirst()) !== undefined
+
+/** True when the grade is one of the school's. */
+export const gradeBelongs = async (db: Db, schoolId: number, gradeId: number) =>
+  (await db
+    .selectFrom('grades')
+    .select('id')
+    .where('id', '=', gradeId)
+    .where('school_id', '=', schoolId)
+    .executeTakeFirst()) !== undefined

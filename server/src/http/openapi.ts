@@ -1,0 +1,188 @@
+import type { FastifyInstance } from 'fastify'
+import {
+  type CatalogueEntry,
+  DEVICE_AUTH_SCHEME,
+  DevicePath,
+  deviceFrame,
+  entries,
+  envelopeOf,
+  parentCommand,
+  PARENT_SOCKET_PATH,
+  registration,
+  registrationReply,
+  screenshotUploadReply,
+  serviceFrame,
+  SOCKET_PROTOCOL,
+  z,
+} from '@chenhe/contract'
+
+/** Who may call a catalogue entry: anyone, or a signed-in parent (with its token). */
+export type Access = 'public' | 'signedIn'
+
+const routeKey = (method: string, url: string) => `${method} ${url}`
+
+/** Where the document is served. */
+export const OPENAPI_PATH = '/api/openapi.json'
+
+type Schema = Record<string, unknown>
+
+const jsonSchema = (schema: z.ZodMiniType, io: 'input' | 'output'): Schema => {
+  // Checks written as code (refinements) have no JSON form; the rest of the schema still holds.
+  const { $schema: _draft, ...rest } = z.toJSONSchema(schema, { io, unrepresentable: 'any' })
+  return rest
+}
+
+const json = (schema: Schema) => ({ 'application/json': { schema } })
+
+/** The envelope every device route answers, with `data` of the given shape. */
+const deviceEnvelope = (data: z.ZodMiniType) =>
+  jsonSchema(z.object({ code: z.number(), msg: z.string(), data: z.optional(data) }), 'output')
+
+function operation(group: string, name: string, entry: CatalogueEntry, access: Access | undefined): Schema {
+  const body = jsonSchema(entry.body, 'input')
+  const fields =
+    entry.method === 'GET'
+      ? {
+          parameters: Object.entries((body.properties ?? {}) as Record<string, Schema>).map(
+            ([field, schema]) => ({
+              name: field,
+              in: 'query',
+              required: ((body.required ?? []) as string[]).includes(field),
+              schema,
+            }),
+          ),
+        }
+      : { requestBody: { required: false, content: json(body) } }
+  return {
+    operationId: `${group}.${name}`,
+    tags: [group],
+    ...(entry.loading === undefined ? {} : { summary: entry.loading }),
+    ...fields,
+    // Not built yet: the service answers the envelope 404 "功能暂未开放".
+    ...(access === undefined ? { 'x-built': false } : {}),
+    security: access === 'signedIn' ? [{ token: [] }] : [],
+    responses: {
+      200: {
+        description:
+          'The envelope: `code` 200 success, 401 sign in again, any other code a refusal in `msg`.',
+        content: json(jsonSchema(envelopeOf(entry), 'output')),
+      },
+    },
+  }
+}
+
+/**
+ * The OpenAPI document of the service, generated from the catalogue's schemas (the app's calls)
+ * and the device protocol's: a client or a device app can be written against it alone.
+ */
+export function openApiDocument(access: ReadonlyMap<string, Access>): Schema {
+  const paths: Record<string, Record<string, Schema>> = {}
+  for (const { group, name, entry } of entries) {
+    const path = (paths[`/api${entry.path}`] ??= {})
+    const method = entry.method.toLowerCase()
+    // One server operation may be in the catalogue under two names: the first names it, all are listed.
+    const names = [...((path[method]?.['x-names'] as string[] | undefined) ?? []), `${group}.${name}`]
+    path[method] = {
+      ...(path[method] ??
+        operation(group, name, entry, access.get(routeKey(entry.method, `/api${entry.path}`)))),
+      'x-names': names,
+    }
+  }
+  const device = { tags: ['device'] }
+  paths[DevicePath.register] = {
+    post: {
+      ...device,
+      operationId: 'device.register',
+      summary: 'A new device gets its code and its secret (shown once; the service keeps a hash).',
+      security: [],
+      requestBody: { required: true, content: json(jsonSchema(registration, 'input')) },
+      responses: { 200: { description: 'The envelope', content: json(deviceEnvelope(registrationReply)) } },
+    },
+  }
+  paths[DevicePath.screenshot] = {
+    post: {
+      ...device,
+      operationId: 'device.screenshot',
+      summary: 'The device uploads a screenshot; its result frame then names the returned id.',
+      security: [{ device: [] }],
+      requestBody: {
+        required: true,
+        content: {
+          'image/png': { schema: { type: 'string', format: 'binary' } },
+          'image/jpeg': { schema: { type: 'string', format: 'binary' } },
+        },
+      },
+      responses: {
+        200: { description: 'The envelope', content: json(deviceEnvelope(screenshotUploadReply)) },
+      },
+    },
+  }
+  paths[`${DevicePath.screenshots}{name}`] = {
+    get: {
+      ...device,
+      operationId: 'device.screenshotFile',
+      summary: 'A stored screenshot; its random name is the only key.',
+      security: [],
+      parameters: [{ name: 'name', in: 'path', required: true, schema: { type: 'string' } }],
+      responses: {
+        200: {
+          description: 'The picture',
+          content: {
+            'image/png': { schema: { type: 'string', format: 'binary' } },
+            'image/jpeg': { schema: { type: 'string', format: 'binary' } },
+          },
+        },
+        404: { description: 'No such picture' },
+      },
+    },
+  }
+  return {
+    openapi: '3.1.0',
+    info: {
+      title: '晨禾伴学',
+      version: '1.1.3',
+      description:
+        'Every reply is HTTP 200 with the envelope { code, msg, data?, rows?, total? }. ' +
+        `The command channels are WebSockets: parents at ${PARENT_SOCKET_PATH}/{userId} (token in ` +
+        `Authorization, or after the subprotocol ${SOCKET_PROTOCOL}), frames ParentCommand; devices at ` +
+        `${DevicePath.socket} (${DEVICE_AUTH_SCHEME} credential), frames DeviceFrame up and ServiceFrame down.`,
+    },
+    servers: [{ url: '/' }],
+    paths,
+    components: {
+      securitySchemes: {
+        token: {
+          type: 'apiKey',
+          in: 'header',
+          name: 'Authorization',
+          description: 'The login token exactly as the sign-in returned it, with no scheme word.',
+        },
+        device: {
+          type: 'apiKey',
+          in: 'header',
+          name: 'Authorization',
+          description: `"${DEVICE_AUTH_SCHEME} <code>:<secret>"`,
+        },
+      },
+      schemas: {
+        ParentCommand: jsonSchema(parentCommand, 'input'),
+        DeviceFrame: jsonSchema(deviceFrame, 'input'),
+        ServiceFrame: jsonSchema(serviceFrame, 'output'),
+      },
+    },
+  }
+}
+
+/**
+ * Notes who may call each catalogue entry, by method and path, as its route is registered (routes
+ * carry their entry and access in their config), for the document.
+ */
+export function catalogueAccess(app: FastifyInstance): ReadonlyMap<string, Access> {
+  const built = new Map<string, Access>()
+  app.addHook('onRoute', (route) => {
+    const config = route.config as { catalogueEntry?: CatalogueEntry; access?: Access } | undefined
+    if (config?.catalogueEntry && config.access)
+      built.set(routeKey(String(route.method), route.url), config.access)
+  })
+  return built
+}
