@@ -212,30 +212,16 @@ test('a new child with region and school, a new tablet bound by its code with co
     await expect(stored).toContainText('半径300m')
     await expectAccessible(page, 'the fence list')
 
-    // 7. The map is centred on where the tablet reported itself, once the service keeps positions
-    //    (its `equipment.getLocate` comes with the guardianship routes).
-    const token = await page.evaluate(() => localStorage.getItem('token'))
-    const probe = await page.request.post('/api/equipmentLocation/getInfoByEquipmentId', {
-      headers: { Authorization: token ?? '' },
-      data: { id: 1 },
+    // 7. The map is centred on where the tablet reported itself.
+    await openByAddress(page, '/packages/home/locateManage/index')
+    await locate.getByRole('button', { name: '设备管理' }).tap()
+    await sheet.getByText('小刚新平板').tap()
+    await sheet.getByText('确定', { exact: true }).tap()
+    await expect(locate.getByTestId('map')).toHaveAttribute('data-center', /^39\.92\d*,116\.41\d*$/, {
+      timeout: 15_000,
     })
-    const served = ((await probe.json()) as { code: number }).code !== 404
-    if (!served) {
-      testInfo.annotations.push({
-        type: 'not checked',
-        description: 'the service answers no equipment.getLocate yet',
-      })
-    } else {
-      await openByAddress(page, '/packages/home/locateManage/index')
-      await locate.getByRole('button', { name: '设备管理' }).tap()
-      await sheet.getByText('小刚新平板').tap()
-      await sheet.getByText('确定', { exact: true }).tap()
-      await expect(locate.getByTestId('map')).toHaveAttribute('data-center', /^39\.92\d*,116\.41\d*$/, {
-        timeout: 15_000,
-      })
-      await expect(locate.locator('.leaflet-marker-icon[alt="位置"]')).toBeVisible()
-      await page.screenshot({ path: testInfo.outputPath('location-of-tablet.png') })
-    }
+    await expect(locate.locator('.leaflet-marker-icon[alt="位置"]')).toBeVisible()
+    await page.screenshot({ path: testInfo.outputPath('location-of-tablet.png') })
   } finally {
     if (tablet.process.pid) process.kill(-tablet.process.pid)
   }
