@@ -29,3 +29,11 @@ export const VERSION_NAME = '1.1.3'
 export const VERSION_CODE = 110
 /** Every network wait (request, socket connect, upload, download) ends after this. */
 export const NETWORK_TIMEOUT = 60000
+
+// Map tiles: an address with {z}/{x}/{y} (and {s}), e.g. a tile server of your own. Empty, or
+// unreachable, leaves the offline base map that ships with the app.
+export const MAP_TILE_URL = env.VITE_MAP_TILE_URL?.trim() ?? ''
+export const MAP_TILE_ATTRIBUTION = env.VITE_MAP_TILE_ATTRIBUTION?.trim() ?? ''
+// A geocoding service that speaks the common search/reverse protocol (as Nominatim does). Empty:
+// the stand-in, which names the nearest place of the offline map and the coordinates.
+export const GEOCODER_URL = setting(env.VITE_GEOCODER_URL, '')

@@ -9,6 +9,9 @@ interface ImportMetaEnv {
   readonly VITE_STATIC_MAP_URL?: string
   readonly VITE_STATIC_MAP_KEY?: string
   readonly VITE_WECHAT_DEV?: string
+  readonly VITE_MAP_TILE_URL?: string
+  readonly VITE_MAP_TILE_ATTRIBUTION?: string
+  readonly VITE_GEOCODER_URL?: string
 }
 
 interface ImportMeta {

@@ -75,16 +75,25 @@ describe('getDeviceList', () => {
     expect(store.curDevice).not.toBe(store.deviceList[1])
   })
 
-  it('keeps a current device that disappeared from the list, with no entry marked', async () => {
+  it('makes the first device current when the current one disappeared from the list', async () => {
     const server = fakeServer()
     server.on('/equipment/getList', ok(three()), ok([device(1, '学习平板'), device(3, '旧平板')]))
     const store = useStore()
     await store.getDeviceList()
-    const b = store.deviceList[1]
-    store.setCurDevice(b)
+    store.setCurDevice(store.deviceList[1]!)
     await store.getDeviceList()
-    expect(marks(store.deviceList)).toEqual([false, false])
-    expect(store.curDevice).toBe(b)
+    expect(marks(store.deviceList)).toEqual([true, false])
+    expect(store.curDevice).toBe(store.deviceList[0])
+  })
+
+  it('makes none current when the current device went and the list is empty', async () => {
+    const server = fakeServer()
+    server.on('/equipment/getList', ok(three()), ok([]))
+    const store = useStore()
+    await store.getDeviceList()
+    store.setCurDevice(store.deviceList[1]!)
+    await store.getDeviceList()
+    expect(store.curDevice).toBeNull()
   })
 
   it('after the picker confirmed no device, later loads make none current', async () => {

@@ -77,7 +77,7 @@ export const useStore = defineStore('app', () => {
     return undefined
   }
 
-  /** Loads all the parent's devices and marks the current one; makes the first current only when none is. */
+  /** Loads all the parent's devices and marks the current one; makes the first current when none is (or it is gone). */
   async function getDeviceList(): Promise<void> {
     let res
     try {
@@ -91,6 +91,10 @@ export const useStore = defineStore('app', () => {
       setDeviceList([])
       return
     }
+    // A current device that is no longer the parent's (unbound, its child deleted) gives way to
+    // the first device, as if none had been current.
+    const before = curDevice.value
+    if (isDevice(before) && !list.some((item) => item.id === before.id)) setCurDevice(null)
     list.forEach((item, index) => {
       const current = curDevice.value
       if (current === null && index === 0) {

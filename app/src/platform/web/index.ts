@@ -8,7 +8,11 @@ import { webAppCache } from './cache.ts'
 import { webFiles, webInstaller } from './files.ts'
 import { webImagePicker } from './imagePicker.ts'
 import { webNetwork } from './network.ts'
-import { pendingApps, pendingDialogs, pendingLocationChooser, pendingScanner, webEvents } from './pending.ts'
+import { webEvents } from './events.ts'
+import { webScanner } from './scanner.ts'
+import { webLocationChooser } from './locationChooser.ts'
+import { webApps } from './apps.ts'
+import { webDialogs } from './dialogs.ts'
 
 const storage: KeyValueStorage = {
   get(key) {
@@ -79,10 +83,10 @@ export function createWebPlatform(): Platform {
     network: webNetwork,
     files: webFiles,
     installer: webInstaller,
-    scanner: pendingScanner,
-    locationChooser: pendingLocationChooser,
-    apps: pendingApps,
-    dialogs: pendingDialogs,
+    scanner: webScanner,
+    locationChooser: webLocationChooser,
+    apps: webApps,
+    dialogs: webDialogs,
     events: webEvents,
   }
 }

@@ -1,0 +1,129 @@
+import L from 'leaflet'
+import 'leaflet/dist/leaflet.css'
+import { MAP_TILE_ATTRIBUTION, MAP_TILE_URL } from '@/config.ts'
+import { platform } from '@/platform/index.ts'
+import { loadBaseMap } from './baseMap.ts'
+
+export interface LatLng {
+  lat: number
+  lng: number
+}
+
+export interface MapHandle {
+  setView(center: LatLng, zoom?: number): void
+  /** Puts the one marker at a spot (drawn with the picture given), or takes it away with null. */
+  setMarker(at: LatLng | null): void
+  /** A circle of `radius` metres around a spot, or none. */
+  setCircle(at: LatLng | null, radius?: number): void
+  onTap(fn: (at: LatLng) => void): void
+  /** The container was shown again after being hidden: the map measures itself anew. */
+  refresh(): void
+  destroy(): void
+}
+
+/** Labels of the offline map show from this zoom on, so a whole-country view stays readable. */
+const LABEL_ZOOM = 5
+
+/**
+ * A Leaflet map over the offline base map (land outlines and labelled places that ship with the
+ * app), with tiles on top when a tile service is set and reachable: without one the map still
+ * shows land, sea and places, never an empty grey box.
+ */
+export function createMap(
+  el: HTMLElement,
+  options: { center: LatLng; zoom: number; markerIcon: string },
+): MapHandle {
+  const map = L.map(el, { zoomControl: true, attributionControl: Boolean(MAP_TILE_URL) }).setView(
+    options.center,
+    options.zoom,
+  )
+  el.classList.add('offline-map')
+  // Offline there are no streets to judge a distance by.
+  L.control.scale({ imperial: false }).addTo(map)
+
+  // Under the tiles: tiles that load cover it, tiles that fail leave it visible.
+  map.createPane('offline').style.zIndex = '150'
+  map.createPane('offlineLabels').style.zIndex = '160'
+
+  void loadBaseMap()
+    .then((data) => {
+      const land = data.outlines.map((ring) => ring.map(([lng, lat]) => [lat, lng] as [number, number]))
+      L.polygon(land, {
+        pane: 'offline',
+        color: '#a8a08a',
+        weight: 1,
+        fillColor: '#f2efe6',
+        fillOpacity: 1,
+        interactive: false,
+      }).addTo(map)
+      const labels = L.layerGroup()
+      for (const p of data.points) {
+        L.marker([p.lat, p.lng], {
+          pane: 'offlineLabels',
+          interactive: false,
+          keyboard: false,
+          icon: L.divIcon({
+            className: 'offline-map__label',
+            html: `<span>${escapeHtml(p.name)}</span>`,
+            iconSize: [0, 0],
+          }),
+        }).addTo(labels)
+      }
+      labels.addTo(map)
+      const showLabels = () => el.classList.toggle('offline-map--labels', map.getZoom() >= LABEL_ZOOM)
+      map.on('zoomend', showLabels)
+      showLabels()
+    })
+    .catch((err: unknown) => platform.log.warn(`offline map not drawn: ${(err as Error)?.message ?? err}`))
+
+  if (MAP_TILE_URL) {
+    let failures = 0
+    const tiles = L.tileLayer(MAP_TILE_URL, { attribution: MAP_TILE_ATTRIBUTION, maxZoom: 19 })
+    tiles.on('tileerror', () => {
+      // An unreachable tile service: stop asking it and keep the offline map.
+      if (++failures === 4) {
+        platform.log.info('tile service unreachable; offline map only')
+        map.removeLayer(tiles)
+      }
+    })
+    tiles.addTo(map)
+  }
+
+  const icon = L.icon({ iconUrl: options.markerIcon, iconSize: [32, 32], iconAnchor: [16, 32] })
+  let marker: L.Marker | null = null
+  let circle: L.Circle | null = null
+
+  return {
+    setView(center, zoom) {
+      map.setView(center, zoom ?? map.getZoom())
+    },
+    setMarker(at) {
+      if (!at) {
+        marker?.remove()
+        marker = null
+        return
+      }
+      if (marker) marker.setLatLng(at)
+      else marker = L.marker(at, { icon, keyboard: false, alt: '位置' }).addTo(map)
+    },
+    setCircle(at, radius = 0) {
+      circle?.remove()
+      circle = null
+      if (at && radius > 0)
+        circle = L.circle(at, { radius, color: '#5BC88F', weight: 2, fillOpacity: 0.15 }).addTo(map)
+    },
+    onTap(fn) {
+      map.on('click', (e: L.LeafletMouseEvent) => fn({ lat: e.latlng.lat, lng: e.latlng.lng }))
+    },
+    refresh() {
+      map.invalidateSize()
+    },
+    destroy() {
+      map.remove()
+    },
+  }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}

@@ -1,0 +1,228 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { expect, test, type Page } from '@playwright/test'
+import { expectAccessible } from './axe.ts'
+import { smsCode } from './outbox.ts'
+import { baseURL, dataDir } from './playwright.config.ts'
+import { submitSignIn } from './signIn.ts'
+
+const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text })
+
+/** Confirms the bottom picker that is open now with what it shows. */
+async function confirmPicker(page: Page, testid: string): Promise<void> {
+  const popup = page.getByTestId(testid)
+  await expect(popup).toBeVisible()
+  await popup.locator('.van-picker__confirm').tap()
+  await expect(popup).toBeHidden()
+}
+
+/**
+ * A parent of this road's own, registered through the service as the registration screen does: the
+ * devices, children and messages made here stay out of the demo parent's roads.
+ */
+async function newParent(page: Page): Promise<{ phone: string; password: string }> {
+  const parent = { phone: '1390000' + String(Date.now()).slice(-4), password: 'e2e-Child-road-2026' }
+  const send = await page.request.post('/api/verificationCode/send', {
+    data: { account: parent.phone, type: 1 },
+  })
+  expect(((await send.json()) as { code: number }).code).toBe(200)
+  const code = await smsCode(dataDir, parent.phone, 1)
+  const made = await page.request.post('/api/login/register', {
+    data: { nickName: '小刚爸爸', phone: parent.phone, code, password: parent.password },
+  })
+  expect(((await made.json()) as { code: number }).code).toBe(200)
+  return parent
+}
+
+/** Opens a screen by its address, as a fresh start of the app (a hash change alone is the navigator's). */
+async function openByAddress(page: Page, route: string): Promise<void> {
+  await page.goto('about:blank')
+  await page.goto('/#' + route)
+}
+
+/** A simulated tablet of our own, started as a newcomer would with `npm run device -- …`. */
+function startTablet(dir: string): { process: ChildProcess; identity: string; picture: string } {
+  const identity = join(dir, 'tablet.json')
+  const picture = join(dir, 'tablet.png')
+  const child = spawn(
+    'npm',
+    [
+      'run',
+      'device',
+      '--',
+      '--server',
+      baseURL,
+      '--identity',
+      identity,
+      '--name',
+      '新平板',
+      '--agree',
+      '--qr',
+      picture,
+      '--route',
+      '116.4170,39.9290',
+      '--report',
+      '2',
+      '--quiet',
+    ],
+    { cwd: join(import.meta.dirname, '..'), stdio: 'ignore', detached: true },
+  )
+  return { process: child, identity, picture }
+}
+
+test('a new child with region and school, a new tablet bound by its code with consent, its map and a fence', async ({
+  page,
+}, testInfo) => {
+  test.setTimeout(120_000)
+  // 1. Sign in as a parent of this road's own and open "添加孩子".
+  const parent = await newParent(page)
+  await page.goto('/')
+  await page.getByTestId('tab-1').tap()
+  await submitSignIn(page, parent.phone, parent.password)
+  await expect(toast(page, '登录成功')).toBeVisible()
+  await page.getByTestId('tab-0').tap()
+  await page.getByTestId('navbar-添加孩子').tap()
+  const list = page.getByTestId('child-binding')
+  await expect(list.locator('.van-nav-bar__title')).toHaveText('孩子列表')
+  await expect(list.getByTestId('child-card-add')).toContainText('添加孩子')
+  await expectAccessible(page, 'the children list')
+
+  // 2. A new child through the empty profile: name, gender, birth date, relation, region, then the
+  //    district's school, grade and class from the service.
+  await list.getByTestId('child-card-add').tap()
+  const profile = page.getByTestId('child-detail')
+  await expect(profile.getByTestId('child-save')).toBeVisible()
+  await expect(profile.getByTestId('surplus')).toContainText(
+    /您还可以绑定\d+个手机、\d+个平板、\d+个电脑设备/,
+  )
+  await profile.getByTestId('form-name').locator('input').fill('小刚')
+  await profile.getByTestId('form-gender').tap()
+  await confirmPicker(page, 'picker-gender')
+  await profile.getByTestId('form-birth').tap()
+  await confirmPicker(page, 'picker-birth')
+  await profile.getByTestId('form-relation').tap()
+  await confirmPicker(page, 'picker-relation')
+  await profile.getByTestId('form-school').tap()
+  await expect(toast(page, '请先选择省市区')).toBeVisible()
+  await profile.getByTestId('form-region').tap()
+  await confirmPicker(page, 'picker-region')
+  await expect(profile.getByTestId('form-region').locator('input')).toHaveValue('北京北京市东城区')
+  await profile.getByTestId('form-school').tap()
+  await confirmPicker(page, 'picker-school')
+  await profile.getByTestId('form-grade').tap()
+  await confirmPicker(page, 'picker-grade')
+  await profile.getByTestId('form-class').tap()
+  await confirmPicker(page, 'picker-class')
+  const school = await profile.getByTestId('form-school').locator('input').inputValue()
+  expect(school).not.toBe('')
+  await expectAccessible(page, 'the new child profile, filled in')
+  await profile.getByTestId('child-save').tap()
+  await expect(profile.getByTestId('device-add')).toBeVisible()
+  await expect(profile.getByTestId('form-gender').locator('input')).toHaveValue('男')
+  await expect(profile.getByTestId('form-school').locator('input')).toHaveValue(school)
+
+  // The code the child-side app is downloaded from, a 400×400 picture that ships with the app.
+  await profile.getByTestId('child-download').tap()
+  const qrcode = page.getByTestId('child-qrcode')
+  await expect(qrcode).toContainText('扫一扫下载孩子端')
+  await expect(qrcode.getByTestId('child-qrcode-img')).toHaveJSProperty('naturalWidth', 400)
+  await expectAccessible(page, 'the child-app download code')
+  await page.goBack()
+  await expect(qrcode).toHaveCount(0)
+
+  // 3. A new simulated tablet shows its code as a picture; "新增" reads it from that picture and the
+  //    tablet agrees on its own.
+  const tablet = startTablet(testInfo.outputPath('tablet'))
+  try {
+    await expect
+      .poll(() => existsSync(tablet.picture) && existsSync(tablet.identity), { timeout: 30_000 })
+      .toBe(true)
+    const code = (JSON.parse(readFileSync(tablet.identity, 'utf8')) as { code: string }).code
+    await profile.getByTestId('device-add').tap()
+    const scanner = page.getByTestId('scanner')
+    await expect(scanner).toBeVisible()
+    await expectAccessible(page, 'the code scanner')
+    const bindRequest = page.waitForRequest((r) => r.url().endsWith('/api/equipment/equipmentBind'))
+    await scanner.getByTestId('scanner-file').setInputFiles(tablet.picture)
+    // The code was read from the picture in the page.
+    expect(JSON.parse((await bindRequest).postData() ?? '{}')).toMatchObject({ code, type: 1 })
+    await expect(scanner).toBeHidden()
+    await expect(toast(page, /请在设备端同意/)).toBeVisible()
+    const row = profile.locator('[data-testid^="device-item-"]').filter({ hasText: '新平板' })
+    await expect(row).toBeVisible({ timeout: 20_000 })
+    await expect(row).toContainText('在线')
+    await page.screenshot({ path: testInfo.outputPath('profile-with-tablet.png') })
+
+    // 4. Back on the list the new child is there; the tablet is in every picker.
+    await page.goBack()
+    await expect(list.getByText('小刚')).toBeVisible()
+
+    // 5. The location map: the offline base map under the tablet's position; the picker hides the
+    //    map while open and shows it again after it closes.
+    await openByAddress(page, '/packages/home/locateManage/index')
+    const locate = page.getByTestId('locate-manage')
+    await expect(locate.locator('.leaflet-container')).toBeVisible()
+    await locate.getByRole('button', { name: '设备管理' }).tap()
+    const sheet = page.getByTestId('device-sheet')
+    await expect(locate.locator('.leaflet-container')).toHaveCount(0)
+    await sheet.getByText('小刚新平板').tap()
+    await sheet.getByText('确定', { exact: true }).tap()
+    await expect(locate.getByTestId('device-bar-text')).toHaveText('小刚-新平板')
+    await expect(locate.locator('.leaflet-container')).toBeVisible()
+    // Land drawn from the shipped outlines, and the place labels near the tablet: no grey void.
+    await expect(locate.locator('.leaflet-offline-pane path')).toHaveCount(1)
+    await page.screenshot({ path: testInfo.outputPath('location-map.png') })
+    await expectAccessible(page, 'the location map')
+    await locate.getByTestId('locate-navigate').tap()
+    const apps = page.getByTestId('action-sheet')
+    await expect(apps).toContainText('选择地图应用')
+    await apps.getByText('取消').tap()
+    await expect(apps).toBeHidden()
+
+    // 6. A fence: the centre picked on our map chooser, the radius typed.
+    await openByAddress(page, '/packages/home/enclosureManage/index')
+    const fences = page.getByTestId('enclosure-manage')
+    await fences.getByRole('button', { name: '设备管理' }).tap()
+    await sheet.getByText('小刚新平板').tap()
+    await sheet.getByText('确定', { exact: true }).tap()
+    await expect(fences.getByTestId('device-bar-text')).toHaveText('小刚-新平板')
+    await fences.getByTestId('fence-add').tap()
+    const editor = page.getByTestId('fence-editor')
+    await editor.getByTestId('fence-submit').tap()
+    await expect(toast(page, '请填写名称')).toBeVisible()
+    await editor.getByTestId('fence-title').locator('input').fill('学校')
+    await editor.getByTestId('fence-address').locator('input').tap()
+    const chooser = page.getByTestId('location-chooser')
+    await expect(chooser.locator('.leaflet-container')).toBeVisible()
+    await chooser.getByTestId('chooser-search').locator('input').fill('北京')
+    await chooser.getByTestId('chooser-search').locator('input').press('Enter')
+    await chooser.getByTestId('chooser-results').getByRole('button').first().tap()
+    await chooser.locator('.leaflet-container').tap()
+    await expect(chooser.getByTestId('chooser-picked')).toContainText(/附近（\d+\.\d{5}, \d+\.\d{5}）/)
+    await page.screenshot({ path: testInfo.outputPath('location-chooser.png') })
+    await expectAccessible(page, 'the location chooser')
+    await chooser.getByTestId('chooser-ok').tap()
+    await expect(chooser).toHaveCount(0)
+    await expect(editor.getByTestId('fence-address').locator('input')).toHaveValue(/附近/)
+    await editor.getByTestId('fence-scope').locator('input').fill('300')
+    await editor.getByTestId('fence-submit').tap()
+    const stored = fences.getByTestId('fence-list').locator('li').filter({ hasText: '学校' })
+    await expect(stored).toBeVisible()
+    await expect(stored).toContainText('半径300m')
+    await expectAccessible(page, 'the fence list')
+
+    // 7. The map is centred on where the tablet reported itself.
+    await openByAddress(page, '/packages/home/locateManage/index')
+    await locate.getByRole('button', { name: '设备管理' }).tap()
+    await sheet.getByText('小刚新平板').tap()
+    await sheet.getByText('确定', { exact: true }).tap()
+    await expect(locate.getByTestId('map')).toHaveAttribute('data-center', /^39\.92\d*,116\.41\d*$/, {
+      timeout: 15_000,
+    })
+    await expect(locate.locator('.leaflet-marker-icon[alt="位置"]')).toBeVisible()
+    await page.screenshot({ path: testInfo.outputPath('location-of-tablet.png') })
+  } finally {
+    if (tablet.process.pid) process.kill(-tablet.process.pid)
+  }
+})
