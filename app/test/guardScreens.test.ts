@@ -26,7 +26,8 @@ async function open(
 ) {
   const server = fakeServer()
   server.on('/equipment/getList', ok(list.map((d) => ({ ...d }))))
-  for (const [path, a] of Object.entries(answers)) server.on(path, ...(Array.isArray(a) ? a : [a]))
+  for (const [path, a] of Object.entries(answers) as [string, Answer | Answer[]][])
+    server.on(path, ...((Array.isArray(a) ? a : [a]) as Answer[]))
   const store = useStore()
   if (list.length > 0) {
     store.setDeviceList(list)
@@ -363,7 +364,7 @@ describe('time management', () => {
     ['a success without msg', { code: 200, msg: '' }, '新增成功', true],
     ['a refusal with its msg', refused('开始时间需早于结束时间'), '开始时间需早于结束时间', false],
     ['a refusal without msg', refused(), '新增失败', false],
-    ['no reply', NO_REPLY, '网络错误', false],
+    ['no reply', NO_REPLY as Answer, '网络错误', false],
   ])('adds a slot from the picker for the chosen day: %s', async (_n, answer, toast, reloads) => {
     const { server, screen } = await open(TIME, {
       '/equipmentTime/list': rows([]),
@@ -408,7 +409,7 @@ describe('time management', () => {
   it('delete mode shows the icons until 取消; a delete without msg is told by its code', async () => {
     const { server, screen } = await open(TIME, {
       '/equipmentTime/list': rows([slot(1, '08:00', '09:00'), slot(2, '10:00', '11:00')]),
-      '/equipmentTime/delEquipmentTime': [{ code: 200, msg: '' }, refused(), NO_REPLY],
+      '/equipmentTime/delEquipmentTime': [{ code: 200, msg: '' }, refused(), NO_REPLY as Answer],
     })
     expect(screen.find('time-del').exists()).toBe(false)
     await screen.tap('bottom-btn-right')
@@ -492,7 +493,7 @@ describe('web address management', () => {
 
   it.each([
     ['a refusal without msg', refused(), '新增失败', false],
-    ['no reply', NO_REPLY, '网络错误', true],
+    ['no reply', NO_REPLY as Answer, '网络错误', true],
   ])('an add that fails: %s', async (_n, answer, toast, staysOpen) => {
     const { screen } = await open(WEB, {
       '/equipmentWebsite/list': rows([]),
