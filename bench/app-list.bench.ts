@@ -124,15 +124,16 @@ const PAINTED = `new Promise((resolve) => {
   setTimeout(() => resolve(NaN), 20000)
 })`
 
-/** A fling to the end of the list, frame by frame: the time of each frame. */
+/** A fling down the list for up to 300 frames, frame by frame: the time of each frame. */
 const FLING = `new Promise((resolve) => {
   const body = [...document.querySelectorAll('.page__body')].find((el) => el.querySelector('[data-testid="apply-manage"]'))
   const frames = []
-  const step = Math.max(40, (body.scrollHeight - body.clientHeight) / 120)
+  // About 3600 px a second, a brisk fling on a phone.
+  const step = 60
   const tick = (t) => {
     frames.push(t)
     body.scrollTop += step
-    if (body.scrollTop + body.clientHeight >= body.scrollHeight - 1 || frames.length > 600) resolve(frames)
+    if (body.scrollTop + body.clientHeight >= body.scrollHeight - 1 || frames.length > 300) resolve(frames)
     else requestAnimationFrame(tick)
   }
   requestAnimationFrame(tick)

@@ -306,6 +306,17 @@ describe('app management', () => {
     expect(isOn(screen, 2)).toBe(true)
   })
 
+  it('draws only the rows in view of a thousand, in a list as tall as all of them', async () => {
+    const many = Array.from({ length: 1000 }, (_, i) => app(i + 1, `应用${i + 1}`, 1))
+    const { screen } = await open(APPS, { '/equipmentApplication/getList': rows(many) })
+    const drawn = screen.find('apply-list').findAll('[data-testid^="app-row-"]')
+    expect(drawn.length).toBeGreaterThan(5)
+    expect(drawn.length).toBeLessThan(40)
+    expect(drawn[0]!.attributes('data-testid')).toBe('app-row-1')
+    const height = parseFloat((screen.find('apply-list').element as HTMLElement).style.height)
+    expect(height / drawn.length).toBeGreaterThan(20)
+  })
+
   it('another device empties the list at once and asks with the same search text', async () => {
     const second = new Held()
     const { server, screen } = await open(
