@@ -109,10 +109,11 @@ const OBSERVE = `
   window.fetch = async (...args) => {
     const res = await original(...args)
     if (!String(args[0]).includes('/equipmentApplication/getList')) return res
-    // The reply counts once its whole body is here, however the test harness delivers it.
+    // The reply counts once its whole body is here, however the harness delivers it; the app is
+    // handed that body as it is, so reading it twice is not counted against the app.
     const text = await res.text()
     window.__bench.replyAt = performance.now()
-    return new Response(text, { status: res.status, headers: res.headers })
+    return Object.assign(Object.create(res), { text: async () => text, json: async () => JSON.parse(text) })
   }
 `
 
