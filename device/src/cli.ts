@@ -19,10 +19,12 @@ const usage = `Usage: npm run device -- [options]
                      default: a walk to school and back
   --speed M/S        walking speed along the route (default 1.2)
   --switch SECONDS   how often the child switches apps (default 30, 0 = never)
+  --usage SECONDS    how often usage goes to the service (default 30, at most 60)
+  --time-zone ZONE   the tablet's time zone for its days and time slots (default Asia/Shanghai)
   --quiet            log nothing but errors
 
 While it runs, type "at lng,lat" or "route lng,lat;lng,lat" to move it, "app" to switch apps,
-"status" to see its state, and Ctrl-C to stop it.`
+"web ADDRESS" to try an address in its browser, "status" to see its state, and Ctrl-C to stop it.`
 
 const { values } = parseArgs({
   options: {
@@ -33,6 +35,8 @@ const { values } = parseArgs({
     route: { type: 'string' },
     speed: { type: 'string' },
     switch: { type: 'string' },
+    usage: { type: 'string' },
+    'time-zone': { type: 'string' },
     quiet: { type: 'boolean' },
     help: { type: 'boolean', short: 'h' },
   },
@@ -57,6 +61,15 @@ const speed = values.speed === undefined ? 1.2 : Number(values.speed)
 const switchSeconds = values.switch === undefined ? 30 : Number(values.switch)
 if (!Number.isFinite(speed) || speed < 0) fail('--speed must be a number of metres per second')
 if (!Number.isFinite(switchSeconds) || switchSeconds < 0) fail('--switch must be a number of seconds')
+const usageSeconds = values.usage === undefined ? 30 : Number(values.usage)
+if (!Number.isFinite(usageSeconds) || usageSeconds < 1 || usageSeconds > 60)
+  fail('--usage must be 1 to 60 seconds')
+const timeZone = values['time-zone'] ?? 'Asia/Shanghai'
+try {
+  new Intl.DateTimeFormat('en-US', { timeZone })
+} catch {
+  fail(`--time-zone: unknown time zone ${timeZone}`)
+}
 let route = SCHOOL_RUN
 try {
   if (values.route !== undefined) route = parseRoute(values.route)
@@ -83,6 +96,8 @@ const device = new SimulatedDevice({
   route,
   speed,
   foregroundEveryMs: switchSeconds * 1000,
+  usageEveryMs: usageSeconds * 1000,
+  timeZone,
   log,
 })
 device.on('command', (name) => log(`[${identity.code}] command: ${name}`))
@@ -120,15 +135,21 @@ if (process.stdin.isTTY) {
       } else if (word === 'app') {
         device.switchApp()
         log(`[${identity.code}] in front: ${device.foreground?.name ?? 'home screen'}`)
+      } else if (word === 'web') {
+        log(
+          `[${identity.code}] ${argument}: ${device.settings.blocksAddress(argument) ? 'blocked' : 'opens'}`,
+        )
       } else if (word === 'status') {
         const { lng, lat } = device.position()
+        const { version, timeSlots, websites } = device.settings
         log(
           `[${identity.code}] ${device.connected ? 'online' : 'offline'}, ` +
             `${device.isLocked() ? 'locked' : 'unlocked'}, in front: ${device.foreground?.name ?? 'home screen'}, ` +
-            `at ${lng},${lat}`,
+            `at ${lng},${lat}; settings version ${version}, ${timeSlots.length} time slots, ` +
+            `${websites.length} web addresses, ${device.usage.unsent().length} usage batches unsent`,
         )
       } else if (word) {
-        log('commands: at lng,lat | route lng,lat;lng,lat | app | status')
+        log('commands: at lng,lat | route lng,lat;lng,lat | app | web ADDRESS | status')
       }
     } catch (err) {
       log((err as Error).message)

@@ -4,7 +4,6 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https'
 import WebSocket from 'ws'
 import {
   type AppInfo,
-  type AppRule,
   CloseCode,
   DEVICE_PROTOCOL_VERSION,
   type DeviceCommand,
@@ -19,6 +18,8 @@ import { inventoryOf, TABLET_APPS, type TabletApp } from './apps.ts'
 import type { DeviceIdentity } from './identity.ts'
 import { along, type LngLat, SCHOOL_RUN } from './route.ts'
 import { renderScreen } from './screen.ts'
+import { DEFAULT_TIME_ZONE, TabletSettings } from './settings.ts'
+import { UsageRecorder } from './usage.ts'
 
 export interface SimulatedDeviceOptions {
   /** The service's address, e.g. "http://127.0.0.1:8080". */
@@ -37,6 +38,12 @@ export interface SimulatedDeviceOptions {
   /** Stands in for the drawn screen (benchmarks send one fixed picture). */
   screenshot?: () => Buffer | Promise<Buffer>
   random?: () => number
+  /** How often usage goes to the service (at least once a minute). */
+  usageEveryMs?: number
+  /** IANA name; the tablet's days and time slots are in it. */
+  timeZone?: string
+  /** The tablet's own clock (tests move it); the service's clock is learnt from it. */
+  now?: () => number
 }
 
 type Events = {
@@ -76,9 +83,10 @@ export class SimulatedDevice extends EventEmitter<Events> {
 
   foreground: TabletApp | null
   recent: TabletApp[] = []
-  /** On the service's clock; null when not locked. */
-  lockUntil: number | null = null
-  rules = new Map<string, AppRule>()
+  readonly settings: TabletSettings
+  readonly usage: UsageRecorder
+  private guard: NodeJS.Timeout | null = null
+  private usageTimer: NodeJS.Timeout | null = null
   battery = 87
 
   constructor(options: SimulatedDeviceOptions) {
@@ -91,6 +99,19 @@ export class SimulatedDevice extends EventEmitter<Events> {
     this.route = options.route ?? SCHOOL_RUN
     this.foreground = this.apps[0] ?? null
     if (this.foreground) this.recent = [this.foreground]
+    const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE
+    this.settings = new TabletSettings(timeZone)
+    this.usage = new UsageRecorder(() => this.serverNow(), timeZone)
+  }
+
+  /** On the service's clock; null when not locked. */
+  get lockUntil(): number | null {
+    return this.settings.lockUntil
+  }
+
+  /** The app the child is using: none while the lock screen is up. */
+  activeApp(): string | null {
+    return this.isLocked() ? null : (this.foreground?.packageName ?? null)
   }
 
   get connected(): boolean {
@@ -99,17 +120,16 @@ export class SimulatedDevice extends EventEmitter<Events> {
 
   /** The service's time now. */
   serverNow(): number {
-    return Date.now() + this.clockOffset
+    return (this.options.now ?? Date.now)() + this.clockOffset
   }
 
   isLocked(): boolean {
-    return this.lockUntil !== null && this.serverNow() < this.lockUntil
+    return this.settings.isLocked(this.serverNow())
   }
 
+  /** Closed by a rule, or outside today's time slots. */
   isClosed(packageName: string): boolean {
-    const rule = this.rules.get(packageName)
-    if (!rule) return false
-    return rule.until === null || this.serverNow() < rule.until ? rule.closed : !rule.closed
+    return this.settings.isClosed(packageName, this.serverNow())
   }
 
   setRoute(route: readonly LngLat[]): void {
@@ -134,6 +154,12 @@ export class SimulatedDevice extends EventEmitter<Events> {
     this.connect()
     const every = this.options.foregroundEveryMs ?? 30_000
     if (every > 0) this.switcher = setInterval(() => this.switchApp(), every)
+    // Rules and slots end on their own: each second the tablet checks what may stay in front.
+    this.guard = setInterval(() => this.enforce(), 1000)
+    this.usageTimer = setInterval(
+      () => this.sendUsage(),
+      Math.min(this.options.usageEveryMs ?? 30_000, 60_000),
+    )
   }
 
   async stop(): Promise<void> {
@@ -142,6 +168,9 @@ export class SimulatedDevice extends EventEmitter<Events> {
     this.timers.clear()
     if (this.switcher) clearInterval(this.switcher)
     this.switcher = null
+    for (const timer of [this.guard, this.usageTimer]) if (timer) clearInterval(timer)
+    this.guard = this.usageTimer = null
+    this.usage.seal()
     this.stopHeartbeat()
     this.agent?.destroy()
     this.agent = null
@@ -256,7 +285,7 @@ export class SimulatedDevice extends EventEmitter<Events> {
     }
     switch (frame.type) {
       case 'welcome':
-        this.clockOffset = frame.serverTime - Date.now()
+        this.clockOffset = frame.serverTime - (this.options.now ?? Date.now)()
         this.attempt = 0
         this.applySettings(frame.settings)
         this.acceptedHash = this.inventory.hash
@@ -266,9 +295,13 @@ export class SimulatedDevice extends EventEmitter<Events> {
         this.startHeartbeat(frame.heartbeatMs)
         this.log('online')
         this.emit('online')
+        // What could not be sent while away goes now.
+        for (const batch of this.usage.unsent()) this.send(batch)
         return
       case 'heartbeat':
         return
+      case 'usageAck':
+        return this.usage.acknowledged(frame.batchId)
       case 'command':
         // Acknowledged before any work, so the service can tell "slow" from "not there".
         this.send({ type: 'ack', id: frame.id })
@@ -296,10 +329,31 @@ export class SimulatedDevice extends EventEmitter<Events> {
     this.heartbeat = null
   }
 
-  private applySettings(settings: DeviceSettings): void {
-    this.lockUntil = settings.lockUntil
-    this.rules = new Map(settings.apps.map((rule) => [rule.packageName, rule]))
+  /** False when the set is older than the one held. */
+  private applySettings(settings: DeviceSettings): boolean {
+    const now = this.serverNow()
+    const opened = this.settings.openedNow(now)
+    if (!this.settings.apply(settings)) return false
+    // An app the parent has just opened for a while is what the child goes to.
+    const nowOpened = this.settings.openedNow(now)
+    if (nowOpened !== null && nowOpened !== opened && !this.isLocked()) {
+      const app = this.apps.find((a) => a.packageName === nowOpened)
+      if (app) this.setForeground(app)
+    }
+    this.enforce()
+    return true
+  }
+
+  /** What may not be in front leaves it; usage follows what is in front. */
+  private enforce(): void {
     this.leaveClosedApp()
+    this.usage.observe(this.activeApp())
+  }
+
+  /** Seals the usage so far and sends every batch not acknowledged yet. */
+  sendUsage(): void {
+    this.usage.seal()
+    if (this.connected) for (const batch of this.usage.unsent()) this.send(batch)
   }
 
   /** A closed app cannot stay in front: the tablet goes back to its home screen. */
@@ -310,6 +364,7 @@ export class SimulatedDevice extends EventEmitter<Events> {
   private setForeground(app: TabletApp | null): void {
     this.foreground = app
     if (app) this.recent = [app, ...this.recent.filter((a) => a !== app)].slice(0, 6)
+    this.usage.observe(this.activeApp())
     this.emit('foreground', app?.packageName ?? null)
   }
 
@@ -341,15 +396,19 @@ export class SimulatedDevice extends EventEmitter<Events> {
       case 'screenshot':
         return { screenshotId: await this.uploadScreenshot() }
       case 'lock':
-        this.lockUntil = command.until
+        this.settings.lockUntil = command.until
+        this.enforce()
         return { locked: this.isLocked() }
       case 'unlock':
-        this.lockUntil = null
+        this.settings.lockUntil = null
+        this.enforce()
         return { locked: false }
       case 'app':
-        this.rules.set(command.rule.packageName, command.rule)
-        this.leaveClosedApp()
+        this.settings.rules.set(command.rule.packageName, command.rule)
+        this.enforce()
         return { closed: this.isClosed(command.rule.packageName) }
+      case 'settings':
+        return { applied: this.applySettings(command.settings), version: this.settings.version }
       case 'position':
         return this.position()
     }

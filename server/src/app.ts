@@ -17,6 +17,7 @@ import { apiRoutes } from './routes/index.ts'
 import { uploadedFiles } from './routes/upload.ts'
 import { schoolFiles } from './routes/school.ts'
 import { VerificationCodes } from './services/codes.ts'
+import { startExpiry } from './services/expiry.ts'
 import { createSmsDriver } from './services/sms.ts'
 import { createWechatDriver, WechatAccounts, type WechatDriver } from './services/wechat.ts'
 import type { Settings } from './settings.ts'
@@ -80,6 +81,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('ctx', ctx)
   decorateUser(app)
   await ctx.relay.install(app)
+  // Locks and app rules that run out are settled and sent to their devices.
+  const expiry = startExpiry(ctx, app.log)
+  app.addHook('preClose', async () => expiry.stop())
 
   installHttp(app)
   await app.register(fastifyRateLimit, {

@@ -4,6 +4,7 @@ import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
 import { contentRoutes } from './content/index.ts'
+import { staticMapRoutes } from './content/staticMap.ts'
 import { appHeaders } from './http/headers.ts'
 
 const notBuilt = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
@@ -47,4 +48,6 @@ export const webRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   }
   app.get('/', async (_request, reply) => sendApp(reply))
   await app.register(contentRoutes, { prefix: '/m' })
+  // The home tab's map picture, when no static-map service is set for the app.
+  await app.register(staticMapRoutes)
 }

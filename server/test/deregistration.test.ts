@@ -13,6 +13,11 @@ const app = await testApp({ relay: { ...relayDefaults, ackTimeoutMs: 1000, resul
 const base = await app.listen({ port: 0, host: '127.0.0.1' })
 afterAll(() => app.close())
 
+const rowsOf = async (
+  table: 'device_time_slots' | 'device_websites' | 'usage_batches' | 'usage_events' | 'usage_daily',
+  deviceId: number,
+) => (await app.ctx.db.selectFrom(table).select('id').where('device_id', '=', deviceId).execute()).length
+
 const running: SimulatedDevice[] = []
 afterEach(async () => {
   await Promise.all(running.splice(0).map((d) => d.stop()))
@@ -21,7 +26,7 @@ afterEach(async () => {
 it("frees the family's connected tablet and closes the parent's channel when the account goes", async () => {
   const parent = await newParent(app)
   const identity = await register(base, { kind: 'tablet', model: 'CH-Pad 10', name: '学习平板' })
-  await insertDevice(app.ctx.db, {
+  const deviceId = await insertDevice(app.ctx.db, {
     code: identity.code,
     name: '学习平板',
     userId: parent.id,
@@ -38,6 +43,22 @@ it("frees the family's connected tablet and closes the parent's channel when the
     await setAppRule(app.ctx, identity.code, { packageName: game, closed: true, until: null }),
   ).toMatchObject({ ok: true })
   expect([device.isLocked(), device.isClosed(game)]).toEqual([true, true])
+  const equipmentId = deviceId
+  await call(
+    app,
+    '/equipmentTime/addEquipmentTime',
+    { equipmentId, startTime: '8:0', endTime: '9:0', week: 1 },
+    parent.token,
+  )
+  await call(
+    app,
+    '/equipmentWebsite/addEquipmentWebsite',
+    { equipmentId, websiteUrl: 'game.example' },
+    parent.token,
+  )
+  device.sendUsage()
+  await expect.poll(() => rowsOf('usage_batches', deviceId)).toBe(1)
+  expect([device.settings.timeSlots.length, device.settings.websites]).toEqual([1, ['game.example']])
 
   const channel = new WebSocket(`${base.replace('http:', 'ws:')}/api/websocket/${parent.id}`, [
     SOCKET_PROTOCOL,
@@ -49,6 +70,16 @@ it("frees the family's connected tablet and closes the parent's channel when the
   expect(await call(app, '/user/withdraw', {}, parent.token)).toEqual({ code: 200, msg: '注销成功' })
   expect(await closed).toBe(CloseCode.signedOut)
   await expect.poll(() => [device.isLocked(), device.isClosed(game)]).toEqual([false, false])
+  expect([device.settings.timeSlots, device.settings.websites]).toEqual([[], []])
+  for (const table of [
+    'device_time_slots',
+    'device_websites',
+    'usage_batches',
+    'usage_events',
+    'usage_daily',
+  ] as const) {
+    expect(await rowsOf(table, deviceId), table).toBe(0)
+  }
   // What it is told now is also what it finds when it connects again.
   expect(await listAppRules(app.ctx.db, identity.code)).toEqual([])
 })

@@ -78,7 +78,7 @@ describe('envelope for bad requests', () => {
 
   it('tells an unknown entry from one that is not open yet', async () => {
     expect(await call(app, '/nothing/here', {})).toEqual({ code: 404, msg: '接口不存在' })
-    expect(await call(app, '/equipment/lockScreen', {})).toEqual({ code: 404, msg: '功能暂未开放' })
+    expect(await call(app, '/equipmentScreenshots/getInfo', {})).toEqual({ code: 404, msg: '功能暂未开放' })
   })
 
   it('hides an unexpected failure behind code 500 without details', async () => {

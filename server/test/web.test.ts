@@ -55,17 +55,14 @@ describe('the built app', () => {
     expect((await get('/', { 'accept-encoding': 'identity' })).body).toBe(html)
   })
 
-  it.each([
-    '/v3/staticmap?key=x',
-    '/static/images/nope.png',
-    '/assets/gone.js',
-    '/pages/login/index',
-    '/m/nothing.html',
-  ])('answers %s, which is no file and no screen, with a real 404', async (url) => {
-    const res = await get(url)
-    expect(res.statusCode).toBe(404)
-    expect(res.body).not.toContain('id="app"')
-  })
+  it.each(['/static/images/nope.png', '/assets/gone.js', '/pages/login/index', '/m/nothing.html'])(
+    'answers %s, which is no file and no screen, with a real 404',
+    async (url) => {
+      const res = await get(url)
+      expect(res.statusCode).toBe(404)
+      expect(res.body).not.toContain('id="app"')
+    },
+  )
 
   it('sends security headers, with framing limited to the own origin except for content pages', async () => {
     const root = await get('/')

@@ -292,6 +292,64 @@ export interface ContentPicturesTable {
   created_at: number
 }
 
+// ── Guardianship: the parent's settings of a device, its settings version, its usage ──────────
+
+/** A weekday's slot in which the device may be used; weekdays 1 Monday to 7 Sunday, times "HH:MM". */
+export interface DeviceTimeSlotsTable {
+  id: Generated<number>
+  device_id: number
+  week: number
+  start_time: string
+  end_time: string
+  created_at: number
+}
+
+/** A web address the parent keeps for a device, as typed. */
+export interface DeviceWebsitesTable {
+  id: Generated<number>
+  device_id: number
+  url: string
+  title: string
+  remarks: string
+  created_at: number
+}
+
+/** The version of the settings a device was last sent, and the device's time zone. */
+export interface DeviceSyncTable {
+  device_code: string
+  version: number
+  /** IANA name; null: the service's default. */
+  time_zone: string | null
+  updated_at: number
+}
+
+/** A usage batch already counted: the device may send one twice. */
+export interface UsageBatchesTable {
+  id: Generated<number>
+  device_id: number
+  batch_id: string
+  received_at: number
+}
+
+/** One foreground interval as the device reported it. */
+export interface UsageEventsTable {
+  id: Generated<number>
+  device_id: number
+  package_name: string
+  started_at: number
+  ended_at: number
+}
+
+/** Use of one app on one day (in the device's time zone, days since 1970-01-01). */
+export interface UsageDailyTable {
+  id: Generated<number>
+  device_id: number
+  day: number
+  package_name: string
+  use_ms: number
+  last_used_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -319,6 +377,12 @@ export interface Database {
   timetables: TimetablesTable
   announcements: AnnouncementsTable
   content_pictures: ContentPicturesTable
+  device_time_slots: DeviceTimeSlotsTable
+  device_websites: DeviceWebsitesTable
+  device_sync: DeviceSyncTable
+  usage_batches: UsageBatchesTable
+  usage_events: UsageEventsTable
+  usage_daily: UsageDailyTable
 }
 
 /** The database or a transaction on it. */

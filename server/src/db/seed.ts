@@ -6,6 +6,7 @@ import { insertStudent } from '../repos/students.ts'
 import { countUsers, insertUser } from '../repos/users.ts'
 import type { Settings } from '../settings.ts'
 import type { Db } from './index.ts'
+import { seedGuardDemo } from './seedGuard.ts'
 import { seedArticles, seedWelcomeMessages } from './seedMine.ts'
 import { seedSchoolDemo } from './seedSchool.ts'
 
@@ -21,7 +22,11 @@ export async function seedDemo(
   settings: Pick<Settings, 'demoPhone' | 'demoPassword' | 'dataDir'>,
 ): Promise<SeedResult> {
   await seedArticles(db)
-  if ((await countUsers(db)) > 0) return { seeded: false }
+  if ((await countUsers(db)) > 0) {
+    // A data folder from before usage was kept: its demo tablets get their history once.
+    await seedGuardDemo(db)
+    return { seeded: false }
+  }
   const generated = settings.demoPassword === undefined
   const password = settings.demoPassword ?? randomBytes(9).toString('base64url')
   const passwordHash = await hashPassword(password)
@@ -36,5 +41,6 @@ export async function seedDemo(
     await seedSchoolDemo(trx, { userId, studentId, deviceIds })
   })
   await provisionDemoDevices(db, settings.dataDir)
+  await seedGuardDemo(db)
   return { seeded: true, phone: settings.demoPhone, password, generated }
 }

@@ -1,4 +1,5 @@
 import type { AppInfo, AppRule } from '@chenhe/contract'
+import { sql } from 'kysely'
 import type { Db, Trx } from '../db/index.ts'
 
 /**
@@ -83,3 +84,72 @@ export const clearAppRules = (trx: Trx, codes: readonly string[]) =>
         .where('device_code', 'in', codes)
         .where((eb) => eb.or([eb('closed', '=', 1), eb('rule_until', 'is not', null)]))
         .execute()
+
+/** Names and icons of the device's apps with these package names, for its usage report. */
+export const findAppsByPackage = (db: Db, code: string, packageNames: readonly string[]) =>
+  packageNames.length === 0
+    ? Promise.resolve([])
+    : db
+        .selectFrom('device_apps')
+        .select(['package_name', 'name', 'icon'])
+        .where('device_code', '=', code)
+        .where('package_name', 'in', packageNames)
+        .execute()
+
+/** `%`, `_` and the escape itself stand for themselves in a search. */
+const likeText = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/** The device's apps in its own order, narrowed by a part of the name. */
+export const listApps = (
+  db: Db,
+  code: string,
+  query: { name?: string; icons: boolean; offset: number; limit: number },
+) =>
+  db
+    .selectFrom('device_apps')
+    .select(['id', 'name', 'closed', 'rule_until'])
+    .$if(query.icons, (q) => q.select('icon'))
+    .where('device_code', '=', code)
+    .$if(query.name !== undefined, (q) =>
+      q.where(sql<boolean>`name like ${likeText(query.name!)} escape '\\'`),
+    )
+    .orderBy('position')
+    .offset(query.offset)
+    .limit(query.limit)
+    .execute()
+
+export const countApps = async (db: Db, code: string, name?: string): Promise<number> =>
+  Number(
+    (
+      await db
+        .selectFrom('device_apps')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('device_code', '=', code)
+        .$if(name !== undefined, (q) => q.where(sql<boolean>`name like ${likeText(name!)} escape '\\'`))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+
+export const findAppById = (db: Db, id: number) =>
+  db
+    .selectFrom('device_apps')
+    .select(['id', 'device_code', 'package_name'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+
+/**
+ * Rules whose end has passed become what they turned into: closed until then is open for good,
+ * open until then is closed for good. Answers the codes of the devices concerned.
+ */
+export async function settleEndedRules(db: Db, now: number): Promise<string[]> {
+  const rows = await db
+    .updateTable('device_apps')
+    .set((eb) => ({
+      closed: eb.case().when('closed', '=', 1).then(0).else(1).end(),
+      rule_until: null,
+    }))
+    .where('rule_until', '<=', now)
+    .returning('device_code')
+    .execute()
+  return rows.map((row) => row.device_code)
+}

@@ -5,6 +5,7 @@ import * as sessionLifetime from './0003_session_lifetime.ts'
 import * as devices from './0004_devices.ts'
 import * as school from './0005_school.ts'
 import * as mine from './0006_mine.ts'
+import * as guard from './0007_guard.ts'
 
 /** Every migration in order; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004_devices': devices,
   '0005_school': school,
   '0006_mine': mine,
+  '0007_guard': guard,
 }
