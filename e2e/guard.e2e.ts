@@ -96,9 +96,16 @@ test('guardianship: the home tab with its map and report, a 2-minute lock, an op
   const appRows = apps.locator('[data-testid^="app-row-"]')
   await expect(appRows.first()).toBeVisible()
   await loaded(appRows.first().locator('img'))
-  const closed = appRows.filter({ has: page.locator('.van-switch:not(.van-switch--on)') }).first()
-  const name = (await closed.textContent())!.trim()
-  await closed.locator('.van-switch').tap()
+  // Close the first app at once, then open it again for one minute.
+  const firstApp = appRows.first()
+  const name = (await firstApp.textContent())!.trim()
+  const toggle = firstApp.locator('.van-switch')
+  if (await toggle.evaluate((el) => el.classList.contains('van-switch--on'))) {
+    await toggle.tap()
+    await expect(toggle).not.toHaveClass(/van-switch--loading/)
+    await expect(toggle).not.toHaveClass(/van-switch--on/)
+  }
+  await toggle.tap()
   const appDialog = page.locator('[data-testid^="app-dialog-"]:visible')
   await expect(appDialog).toContainText('开启时长')
   await appDialog.getByTestId('app-minutes').locator('input').fill('1')
