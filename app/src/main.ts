@@ -51,10 +51,6 @@ function start(): void {
     '/pages/socket/socket',
     '/packages/study/homeWork/publishWork',
     '/packages/study/holidayWork/publishWork',
-    // Until the home tab's location card and entries and the personal tab's 远程管家 lead to them.
-    '/packages/home/remoteHosting/index',
-    '/packages/home/locateManage/index',
-    '/packages/home/enclosureManage/index',
   ]
   const asked = byAddress.find((route) => location.hash === `#${route}`)
   const nav = appNavigator()

@@ -59,10 +59,26 @@ const rows: Row[] = [
     '远程截屏',
     { load: () => import('@/packages/home/screenCapture/index.vue') },
   ],
-  ['/packages/home/lockCapture/index', '一键锁屏'],
-  ['/packages/home/applyManage/index', '应用管理'],
-  ['/packages/home/timeManage/index', '时间管理'],
-  ['/packages/home/websiteManage/index', '网址管理'],
+  [
+    '/packages/home/lockCapture/index',
+    '一键锁屏',
+    { load: () => import('@/packages/home/lockCapture/index.vue') },
+  ],
+  [
+    '/packages/home/applyManage/index',
+    '应用管理',
+    { load: () => import('@/packages/home/applyManage/index.vue') },
+  ],
+  [
+    '/packages/home/timeManage/index',
+    '时间管理',
+    { load: () => import('@/packages/home/timeManage/index.vue') },
+  ],
+  [
+    '/packages/home/websiteManage/index',
+    '网址管理',
+    { load: () => import('@/packages/home/websiteManage/index.vue') },
+  ],
   [
     '/packages/home/locateManage/index',
     '定位守护',

@@ -1,0 +1,256 @@
+// App management with a whole tablet's inventory in one reply: 1000 apps with their icons, answered
+// inside the page (so only the client is measured), against the same screen with 20 apps in the same
+// run. Prints, min/median/max over several runs, the time from the reply to the first rows painted,
+// the longest task after the reply, and the frame rate while the list is flung down, in Debian's
+// Chromium. APP_LIST_CPU=4 slows the CPU down four times, as Lighthouse does for a mid-range phone.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser } from '@playwright/test'
+import { iconJpeg, TABLET_APPS } from '@chenhe/device'
+
+const runs = Number(process.env.APP_LIST_RUNS ?? 5)
+const cpu = Number(process.env.APP_LIST_CPU ?? 1)
+const port = Number(process.env.APP_LIST_PORT ?? 18410)
+const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+const root = fileURLToPath(new URL('..', import.meta.url))
+const origin = `http://127.0.0.1:${port}`
+const demo = { phone: '13800138000', password: 'bench-Demo-pass-2026' }
+const goals = { firstRows: 300, longTask: 200 }
+const say = process.env.APP_LIST_VERBOSE === '1' ? (line: string) => console.error(line) : () => {}
+
+interface Figures {
+  firstRows: number
+  longTask: number
+  fps: number
+  worstFrame: number
+}
+
+function build(): void {
+  const built = spawnSync('npm', ['run', 'build', '-w', '@chenhe/app'], { cwd: root, stdio: 'inherit' })
+  if (built.status !== 0) throw new Error('the app did not build')
+}
+
+async function startServer(dataDir: string): Promise<ChildProcess> {
+  const server = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+    cwd: root,
+    detached: true,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      DEMO_PHONE: demo.phone,
+      DEMO_PASSWORD: demo.password,
+    },
+  })
+  const deadline = Date.now() + 60_000
+  while (Date.now() < deadline) {
+    if (server.exitCode !== null) throw new Error(`the server stopped with code ${server.exitCode}`)
+    try {
+      if ((await fetch(`${origin}/healthz`)).ok) return server
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error('the server did not start within 60 s')
+}
+
+function stop(server: ChildProcess): void {
+  if (server.pid !== undefined && server.exitCode === null) process.kill(-server.pid, 'SIGTERM')
+}
+
+/** One reply of `count` apps, each with an icon of its own (a different colour and mark). */
+function reply(count: number): string {
+  const rows = Array.from({ length: count }, (_, i) => {
+    const base = TABLET_APPS[i % TABLET_APPS.length]!
+    const colour = `#${((i * 2654435761) >>> 8).toString(16).padStart(6, '0').slice(-6)}`
+    const mark = String(i % 100).padStart(2, '0')
+    return {
+      id: i + 1,
+      appName: `${base.name} ${i + 1}`,
+      appIcon: iconJpeg({ ...base, color: colour, mark }).toString('base64'),
+      status: i % 3 === 0 ? 0 : 1,
+    }
+  })
+  return JSON.stringify({ code: 200, msg: '操作成功', rows, total: rows.length })
+}
+
+async function signIn(): Promise<{ token: string; userId: number }> {
+  const post = async (path: string, body: unknown, token = '') => {
+    const res = await fetch(`${origin}/api${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', Authorization: token },
+      body: JSON.stringify(body),
+    })
+    return (await res.json()) as { code: number; data: unknown }
+  }
+  const login = await post('/login/loginByUserName', demo)
+  if (login.code !== 200) throw new Error(`the demo parent cannot sign in (${login.code})`)
+  const token = login.data as string
+  const user = await post('/user/getInfo', {}, token)
+  return { token, userId: (user.data as { id: number }).id }
+}
+
+// The scripts that run inside the page are plain texts: the TypeScript loader would wrap named
+// functions in a helper that does not exist there.
+
+/** Before the app: notes when the app list's reply has fully arrived, and every long task. */
+const OBSERVE = `
+  window.__bench = { replyAt: 0, tasks: [] }
+  new PerformanceObserver((list) => window.__bench.tasks.push(...list.getEntries().map((t) => ({ start: t.startTime, duration: t.duration }))))
+    .observe({ type: 'longtask', buffered: true })
+  const original = window.fetch.bind(window)
+  window.fetch = async (...args) => {
+    const res = await original(...args)
+    if (!String(args[0]).includes('/equipmentApplication/getList')) return res
+    // The reply counts once its whole body is here, however the harness delivers it; the app is
+    // handed that body as it is, so reading it twice is not counted against the app.
+    const text = await res.text()
+    window.__bench.replyAt = performance.now()
+    return Object.assign(Object.create(res), { text: async () => text, json: async () => JSON.parse(text) })
+  }
+`
+
+/** The first painted frame that holds rows (NaN when none comes within 20 s). */
+const PAINTED = `new Promise((resolve) => {
+  const check = () => {
+    if (document.querySelector('[data-testid="apply-manage"] [data-testid^="app-row-"]'))
+      requestAnimationFrame(() => resolve(performance.now()))
+    else requestAnimationFrame(check)
+  }
+  check()
+  setTimeout(() => resolve(NaN), 20000)
+})`
+
+/** A fling down the list for up to 300 frames, frame by frame: the time of each frame. */
+const FLING = `new Promise((resolve) => {
+  const body = [...document.querySelectorAll('.page__body')].find((el) => el.querySelector('[data-testid="apply-manage"]'))
+  const frames = []
+  // About 3600 px a second, a brisk fling on a phone.
+  const step = 60
+  const tick = (t) => {
+    frames.push(t)
+    body.scrollTop += step
+    if (body.scrollTop + body.clientHeight >= body.scrollHeight - 1 || frames.length > 300) resolve(frames)
+    else requestAnimationFrame(tick)
+  }
+  requestAnimationFrame(tick)
+})`
+
+async function measure(browser: Browser, session: { token: string; userId: number }, body: string) {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  })
+  try {
+    await context.addInitScript(
+      ({ token, userId }) => {
+        localStorage.setItem('token', token)
+        localStorage.setItem('userId', String(userId))
+      },
+      { token: session.token, userId: session.userId },
+    )
+    await context.addInitScript(OBSERVE)
+    const page = await context.newPage()
+    page.setDefaultTimeout(30_000)
+    await page.route('**/api/equipmentApplication/getList', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body }),
+    )
+    await page.goto(origin)
+    say('home tab opening')
+    await page.getByTestId('menu-应用管理').waitFor()
+    say('home tab open')
+    const cdp = await context.newCDPSession(page)
+    if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
+    const painted = page.evaluate<number>(PAINTED)
+    await page.getByTestId('menu-应用管理').tap()
+    say('app management asked')
+    const paintedAt = await painted
+    say('rows painted')
+    if (Number.isNaN(paintedAt)) throw new Error('no app rows within 20 s')
+    const { replyAt, tasks } = await page.evaluate<{
+      replyAt: number
+      tasks: { start: number; duration: number }[]
+    }>('window.__bench')
+    const frames = await page.evaluate<number[]>(FLING)
+    const gaps = frames.slice(1).map((t, i) => t - frames[i]!)
+    const span = frames.at(-1)! - frames[0]!
+    const after = tasks.filter((t) => t.start + t.duration >= replyAt)
+    return {
+      firstRows: paintedAt - replyAt,
+      longTask: Math.max(0, ...after.map((t) => t.duration)),
+      fps: span > 0 ? (gaps.length / span) * 1000 : 0,
+      worstFrame: Math.max(0, ...gaps),
+    } satisfies Figures
+  } finally {
+    await context.close()
+  }
+}
+
+const spread = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted.at(-1)! }
+}
+
+build()
+const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-app-list-'))
+const server = await startServer(dataDir)
+const browser = await chromium.launch({
+  executablePath: chromePath,
+  args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+})
+try {
+  const session = await signIn()
+  const small = reply(20)
+  const large = reply(1000)
+  console.log(
+    `reply sizes: 20 apps ${(small.length / 1024).toFixed(0)} KB, 1000 apps ${(large.length / 1024).toFixed(0)} KB`,
+  )
+  // Warm up both, then alternate.
+  await measure(browser, session, small)
+  await measure(browser, session, large)
+  const figures = { small: [] as Figures[], large: [] as Figures[] }
+  for (let i = 0; i < runs; i++) {
+    figures.small.push(await measure(browser, session, small))
+    figures.large.push(await measure(browser, session, large))
+  }
+  const row = (
+    label: string,
+    key: keyof Figures,
+    unit: string,
+    goal?: { value: number; above?: boolean },
+  ) => {
+    const s = spread(figures.small.map((f) => f[key]))
+    const l = spread(figures.large.map((f) => f[key]))
+    const fmt = (v: number) => v.toFixed(key === 'fps' ? 1 : 0).padStart(6)
+    const met =
+      goal === undefined
+        ? ''
+        : (goal.above ? l.median >= goal.value : l.median <= goal.value)
+          ? 'met'
+          : 'MISSED'
+    const verdict =
+      goal === undefined ? '' : `  (goal ${goal.above ? '≥' : '≤'} ${goal.value} ${unit}: ${met})`
+    console.log(
+      `${label.padEnd(26)} 20 apps: median ${fmt(s.median)}   1000 apps: min ${fmt(l.min)} median ${fmt(l.median)} max ${fmt(l.max)} ${unit}` +
+        `   ratio ${(s.median > 0 ? l.median / s.median : 0).toFixed(2)}${verdict}`,
+    )
+  }
+  console.log(`app management, ${cpu === 1 ? 'CPU as is' : `CPU slowed ${cpu}×`}, ${runs} runs of each`)
+  row('reply to first rows', 'firstRows', 'ms', { value: goals.firstRows })
+  row('longest task after reply', 'longTask', 'ms', { value: goals.longTask })
+  row('scroll frame rate', 'fps', 'fps')
+  row('worst scroll frame', 'worstFrame', 'ms')
+} finally {
+  await browser.close()
+  stop(server)
+  rmSync(dataDir, { recursive: true, force: true })
+}
