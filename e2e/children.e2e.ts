@@ -35,10 +35,13 @@ async function newParent(page: Page): Promise<{ phone: string; password: string 
   return parent
 }
 
-/** Opens a screen by its address, as a fresh start of the app (a hash change alone is the navigator's). */
-async function openByAddress(page: Page, route: string): Promise<void> {
+/** Opens a screen from the home tab, after a fresh start of the app (the sign-in is kept). */
+async function openFromHome(page: Page, entry: 'locate' | 'fences'): Promise<void> {
   await page.goto('about:blank')
-  await page.goto('/#' + route)
+  await page.goto('/')
+  await page.getByTestId('tab-0').tap()
+  if (entry === 'locate') await page.getByTestId('site-arrow').tap()
+  else await page.getByTestId('home-menu').getByText('电子围栏').tap()
 }
 
 /** A simulated tablet of our own, started as a newcomer would with `npm run device -- …`. */
@@ -160,7 +163,7 @@ test('a new child with region and school, a new tablet bound by its code with co
 
     // 5. The location map: the offline base map under the tablet's position; the picker hides the
     //    map while open and shows it again after it closes.
-    await openByAddress(page, '/packages/home/locateManage/index')
+    await openFromHome(page, 'locate')
     const locate = page.getByTestId('locate-manage')
     await expect(locate.locator('.leaflet-container')).toBeVisible()
     await locate.getByRole('button', { name: '设备管理' }).tap()
@@ -181,7 +184,7 @@ test('a new child with region and school, a new tablet bound by its code with co
     await expect(apps).toBeHidden()
 
     // 6. A fence: the centre picked on our map chooser, the radius typed.
-    await openByAddress(page, '/packages/home/enclosureManage/index')
+    await openFromHome(page, 'fences')
     const fences = page.getByTestId('enclosure-manage')
     await fences.getByRole('button', { name: '设备管理' }).tap()
     await sheet.getByText('小刚新平板').tap()
@@ -213,7 +216,7 @@ test('a new child with region and school, a new tablet bound by its code with co
     await expectAccessible(page, 'the fence list')
 
     // 7. The map is centred on where the tablet reported itself.
-    await openByAddress(page, '/packages/home/locateManage/index')
+    await openFromHome(page, 'locate')
     await locate.getByRole('button', { name: '设备管理' }).tap()
     await sheet.getByText('小刚新平板').tap()
     await sheet.getByText('确定', { exact: true }).tap()
