@@ -43,7 +43,10 @@ export function createMap(
 
   // Under the tiles: tiles that load cover it, tiles that fail leave it visible.
   map.createPane('offline').style.zIndex = '150'
+  map.createPane('offlineGrid').style.zIndex = '155'
   map.createPane('offlineLabels').style.zIndex = '160'
+  // Close in, the outlines and places are off screen: a coordinate grid keeps the view readable.
+  new CoordinateGrid({ pane: 'offlineGrid' }).addTo(map)
 
   void loadBaseMap()
     .then((data) => {
@@ -121,6 +124,38 @@ export function createMap(
     destroy() {
       map.remove()
     },
+  }
+}
+
+/**
+ * Grid paper for the offline map: each tile draws its top and left edges and, in its corner, the
+ * latitude and longitude there, to as many decimals as the zoom makes meaningful.
+ */
+class CoordinateGrid extends L.GridLayer {
+  override createTile(coords: L.Coords): HTMLCanvasElement {
+    const tile = document.createElement('canvas')
+    const size = this.getTileSize()
+    tile.width = size.x
+    tile.height = size.y
+    const ctx = tile.getContext('2d')
+    if (!ctx) return tile
+    ctx.strokeStyle = 'rgba(120, 110, 90, 0.25)'
+    ctx.lineWidth = 1
+    ctx.beginPath()
+    ctx.moveTo(0.5, size.y)
+    ctx.lineTo(0.5, 0.5)
+    ctx.lineTo(size.x, 0.5)
+    ctx.stroke()
+    const corner = L.CRS.EPSG3857.pointToLatLng(L.point(coords.x * size.x, coords.y * size.y), coords.z)
+    const decimals = Math.min(5, Math.max(0, Math.ceil((coords.z - 2) / 3)))
+    ctx.fillStyle = 'rgba(90, 80, 60, 0.7)'
+    ctx.font = '11px sans-serif'
+    ctx.fillText(
+      `${corner.lat.toFixed(decimals)}, ${L.Util.wrapNum(corner.lng, [-180, 180], true).toFixed(decimals)}`,
+      4,
+      14,
+    )
+    return tile
   }
 }
 
