@@ -9,6 +9,8 @@ import {
   SOCKET_PROTOCOL,
 } from '@chenhe/contract'
 import { SimulatedDevice } from '@chenhe/device'
+import { insertDevice } from '../src/repos/devices.ts'
+import { insertScreenshot } from '../src/repos/screenshots.ts'
 import { deleteLink, insertLink } from '../src/repos/studentLinks.ts'
 import { registerDevice } from '../src/services/deviceIdentity.ts'
 import { relayDefaults } from '../src/settings.ts'
@@ -328,7 +330,7 @@ const online = () =>
     return { device, commands }
   })())
 
-async function channel(parent: Caller) {
+async function channel(parent: { id: number; token: string }) {
   const ws = new WebSocket(`${base.replace('http:', 'ws:')}/api/websocket/${parent.id}`, [
     SOCKET_PROTOCOL,
     parent.token,
@@ -378,6 +380,29 @@ async function expectChannelRefuses(parent: Caller) {
 describe('the command channel', () => {
   it("refuses every command naming another family's tablet, and sends nothing to it", async () => {
     await expectChannelRefuses(await newParent(app, { devices: ['B家的平板'] }))
+  })
+
+  it("hands no parent another family's screenshot, whatever their own tablet answers", async () => {
+    const { device } = await online()
+    const b = await newParent(app)
+    const code = await freeTablet()
+    await insertDevice(db, { code, name: 'B家的平板', userId: b.id, studentId: b.studentId })
+    const theirs = `${'b'.repeat(32)}.png`
+    await insertScreenshot(db, { code, fileName: theirs, contentType: 'image/png', bytes: 10 })
+    const shots = device as unknown as { uploadScreenshot?: () => Promise<string> }
+    shots.uploadScreenshot = async () => theirs
+    const socket = await channel(a)
+    try {
+      expect(await socket.send({ type: 1, equipmentCode: a.tablet.code })).toEqual({
+        type: 102,
+        data: NoticeText.failed,
+      })
+      delete shots.uploadScreenshot
+      expect(await socket.send({ type: 1, equipmentCode: a.tablet.code })).toMatchObject({ type: 2 })
+    } finally {
+      delete shots.uploadScreenshot
+      socket.close()
+    }
   })
 })
 
