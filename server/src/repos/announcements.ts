@@ -30,7 +30,7 @@ export async function listAnnouncements(db: Db, audience: Audience, type: number
   return { rows, total: Number(count.n) }
 }
 
-/** An announcement that reaches one of the parent's children. */
+/** An announcement that reaches one of the parent's children, their own or one they follow. */
 export const findAnnouncement = (db: Db, userId: number, id: number) =>
   db
     .selectFrom('announcements as a')
@@ -40,7 +40,19 @@ export const findAnnouncement = (db: Db, userId: number, id: number) =>
       exists(
         selectFrom('students as s')
           .select('s.id')
-          .where('s.user_id', '=', userId)
+          .where((eb) =>
+            eb.or([
+              eb('s.user_id', '=', userId),
+              eb(
+                's.id',
+                'in',
+                eb
+                  .selectFrom('student_links')
+                  .select('student_links.student_id')
+                  .where('student_links.user_id', '=', userId),
+              ),
+            ]),
+          )
           .whereRef('s.school_id', '=', 'a.school_id')
           .where((eb) =>
             eb.or([
