@@ -1,6 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { AppRecord, DeviceRecord, TimeSlotRecord, UsageInterval, UsageReport } from '@chenhe/contract'
+import { seedDemo } from '../src/db/seed.ts'
+import { seedGuardDemo } from '../src/db/seedGuard.ts'
 import { replaceInventory } from '../src/repos/deviceApps.ts'
+import { dayOf, DEFAULT_TIME_ZONE } from '../src/services/calendar.ts'
 import { provisionDevice } from '../src/services/deviceIdentity.ts'
 import { sweepExpired } from '../src/services/expiry.ts'
 import { settingsOf } from '../src/services/settingsSync.ts'
@@ -400,5 +403,48 @@ describe('refusals', () => {
     expect(
       await call(app, '/equipmentLocation/getInfoByEquipmentId', { id: tablet.equipmentId }, tablet.token),
     ).toEqual({ code: 200, msg: '暂无定位信息' })
+  })
+})
+
+describe('the demo history', () => {
+  // Times in Asia/Shanghai (UTC+8) on a school day: just after midnight, before the first sitting,
+  // and in the evening while one runs.
+  it.each([
+    ['00:20', '2026-12-23T16:20:00Z'],
+    ['06:00', '2026-12-23T22:00:00Z'],
+    ['19:30', '2026-12-24T11:30:00Z'],
+  ])('gives the first demo tablet usage today at %s, without overlapping intervals', async (_, iso) => {
+    const app = await testApp()
+    const db = app.ctx.db
+    await seedDemo(db, app.ctx.settings)
+    const device = (await db
+      .selectFrom('devices')
+      .select('id')
+      .where('code', '=', '10140')
+      .executeTakeFirst())!
+    for (const table of ['usage_daily', 'usage_events', 'usage_batches'] as const)
+      await db.deleteFrom(table).where('device_id', '=', device.id).execute()
+    const now = Date.parse(iso)
+    await seedGuardDemo(db, now)
+
+    const today = dayOf(now, DEFAULT_TIME_ZONE)
+    const daily = await db
+      .selectFrom('usage_daily')
+      .select(['use_ms'])
+      .where('device_id', '=', device.id)
+      .where('day', '=', today)
+      .execute()
+    const todayMs = daily.reduce((sum, row) => sum + Number(row.use_ms), 0)
+    expect(todayMs).toBeGreaterThanOrEqual(15 * 60_000)
+    const events = await db
+      .selectFrom('usage_events')
+      .select(['started_at', 'ended_at'])
+      .where('device_id', '=', device.id)
+      .orderBy('started_at')
+      .execute()
+    for (let i = 1; i < events.length; i++)
+      expect(Number(events[i]!.started_at)).toBeGreaterThanOrEqual(Number(events[i - 1]!.ended_at))
+    expect(Math.max(...events.map((e) => Number(e.ended_at)))).toBeLessThanOrEqual(now)
+    await app.close()
   })
 })

@@ -71,7 +71,12 @@ it('tells a connected tablet each change at once, and one that was away when it 
 
 it('opens an app for a while on the tablet: it comes to the front and leaves it when the time is over', async () => {
   const { parent, identity, equipmentId } = await family()
-  let now = Date.now()
+  // The tablet's seven minutes must fall inside the service's today (Asia/Shanghai, UTC+8 all year),
+  // or a run just before midnight there splits them across two days.
+  const day = 24 * 3600_000
+  const shanghai = 8 * 3600_000
+  const todayStarts = Math.floor((Date.now() + shanghai) / day) * day - shanghai
+  let now = Math.max(todayStarts, Date.now() - 30 * 60_000)
   const device = new SimulatedDevice({ server: base, identity, foregroundEveryMs: 0, now: () => now })
   running.push(device)
   const greeted = new Promise<void>((done) => device.once('online', () => done()))
@@ -102,7 +107,12 @@ it('opens an app for a while on the tablet: it comes to the front and leaves it 
 
 it('gets usage from the tablet within its period, and sends what waited while it was away', async () => {
   const { parent, identity, equipmentId } = await family()
-  let now = Date.now()
+  // The tablet's seven minutes must fall inside the service's today (Asia/Shanghai, UTC+8 all year),
+  // or a run just before midnight there splits them across two days.
+  const day = 24 * 3600_000
+  const shanghai = 8 * 3600_000
+  const todayStarts = Math.floor((Date.now() + shanghai) / day) * day - shanghai
+  let now = Math.max(todayStarts, Date.now() - 30 * 60_000)
   const device = new SimulatedDevice({ server: base, identity, foregroundEveryMs: 0, now: () => now })
   running.push(device)
   const greeted = () => new Promise<void>((done) => device.once('online', () => done()))

@@ -11,6 +11,7 @@ import type { Db } from './index.ts'
 
 const MINUTE = 60_000
 const HISTORY_DAYS = 14
+const RECENT_SITTING_MINUTES = 40
 
 /** A small seeded generator, so every fresh data folder gets a history of the same shape. */
 function generator(seed: number): () => number {
@@ -76,6 +77,19 @@ export async function seedGuardDemo(db: Db, now = Date.now()): Promise<void> {
           intervals.push({ packageName: pick().packageName, start: at, end: until })
           at = until + Math.round(random() * 3 * MINUTE)
         }
+      }
+      if (day === today) {
+        // Early in the day none of the usual sittings has begun, and the daily report would start
+        // empty: the tablet was also in use in the last while before now, up to the first sitting.
+        const from = Math.max(midnight, now - RECENT_SITTING_MINUTES * MINUTE)
+        const to = Math.min(now, intervals[0]?.start ?? now)
+        let at = from
+        while (at < to) {
+          const until = Math.min(at + Math.round((3 + random() * 12) * MINUTE), to)
+          intervals.unshift({ packageName: pick().packageName, start: at, end: until })
+          at = until
+        }
+        intervals.sort((a, b) => a.start - b.start)
       }
       const batch = { type: 'usage' as const, batchId: `seed-${day}`, timeZone: DEFAULT_TIME_ZONE, intervals }
       await recordUsage(db, device.code, batch, now)
