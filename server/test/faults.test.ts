@@ -1,15 +1,25 @@
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, readdirSync } from 'node:fs'
+import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { deviceAuthorization, type TimeSlotRecord, type WebsiteRecord } from '@chenhe/contract'
+import {
+  deviceAuthorization,
+  NoticeText,
+  type ParentReply,
+  SOCKET_PROTOCOL,
+  type TimeSlotRecord,
+  type WebsiteRecord,
+} from '@chenhe/contract'
+import { screenshotDir } from '../src/services/screenshots.ts'
+import { relayDefaults } from '../src/settings.ts'
 import { loadIdentity } from '@chenhe/device'
 import { buildApp } from '../src/app.ts'
 import { seedDemo } from '../src/db/seed.ts'
 import { demoIdentityFile } from '../src/demoDevices.ts'
-import { call, signIn, testSettings } from './helpers.ts'
+import { call, demoApp, signIn, testSettings } from './helpers.ts'
 import { post, signInOn, startNode, stopAll } from './processes.ts'
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms))
@@ -21,6 +31,7 @@ async function rawDevice(
   dataDir: string,
   code: string,
   onFrame: (frame: { type: string }) => void,
+  { takeCommands = true } = {},
 ) {
   const identity = loadIdentity(demoIdentityFile(dataDir, code))!
   const socket = new WebSocket(`${ws}/api/device/socket`, {
@@ -32,7 +43,7 @@ async function rawDevice(
     socket.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as { type: string }
       if (frame.type === 'welcome') done()
-      if (frame.type === 'command') {
+      if (frame.type === 'command' && takeCommands) {
         const { id } = frame as unknown as { id: string }
         socket.send(JSON.stringify({ type: 'ack', id }))
         socket.send(JSON.stringify({ type: 'result', id, ok: true }))
@@ -197,5 +208,144 @@ describe('a node killed during a burst of writes', { timeout: 60_000 }, () => {
       slots.push(...(list.rows as TimeSlotRecord[]).map((s) => `${week} ${parseInt(s.startTime, 10)}`))
     }
     expect(slots).toEqual(expect.arrayContaining(answered.slots))
+  })
+})
+
+describe('sockets reset in the middle of a screenshot', () => {
+  const opened = (async () => {
+    const app = await demoApp({
+      relay: {
+        ...relayDefaults,
+        ackTimeoutMs: 1000,
+        resultTimeoutMs: 1500,
+        heartbeatMs: 200,
+        offlineGraceMs: 300,
+      },
+    })
+    const base = await app.listen({ port: 0, host: '127.0.0.1' })
+    return { app, base, ws: base.replace('http:', 'ws:'), token: await signIn(app) }
+  })()
+  afterAll(async () => (await opened).app.close())
+
+  const PNG = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    Buffer.alloc(200_000, 7),
+  ])
+  const files = async () => {
+    const { app } = await opened
+    try {
+      return readdirSync(screenshotDir(app.ctx.settings.dataDir))
+    } catch {
+      return []
+    }
+  }
+  const rows = async () =>
+    (await (await opened).app.ctx.db.selectFrom('screenshots').select('file_name').execute()).map(
+      (r) => r.file_name,
+    )
+
+  async function parent() {
+    const { app, ws, token } = await opened
+    const userId = (await call<{ id: number }>(app, '/user/getInfo', undefined, token)).data!.id
+    const socket = new WebSocket(`${ws}/api/websocket/${userId}`, [SOCKET_PROTOCOL, token])
+    socket.on('error', () => {})
+    await new Promise((done, fail) => socket.once('open', done).once('error', fail))
+    const replies: ParentReply[] = []
+    socket.on('message', (data) => replies.push(JSON.parse(data.toString())))
+    return { socket, replies }
+  }
+
+  /** A device that acknowledges the screenshot and then does what the case says. */
+  async function device(onCommand: (id: string, socket: WebSocket) => void) {
+    const { ws, app } = await opened
+    let socket: WebSocket | undefined
+    socket = await rawDevice(
+      ws,
+      app.ctx.settings.dataDir,
+      '10140',
+      (frame) => {
+        if (frame.type !== 'command') return
+        const { id } = frame as unknown as { id: string }
+        socket!.send(JSON.stringify({ type: 'ack', id }))
+        onCommand(id, socket!)
+      },
+      { takeCommands: false },
+    )
+    return socket
+  }
+
+  /** Starts the upload of a large picture and resets the connection halfway through its body. */
+  const brokenUpload = async () => {
+    const { base, app } = await opened
+    const identity = loadIdentity(demoIdentityFile(app.ctx.settings.dataDir, '10140'))!
+    await new Promise<void>((done) => {
+      const req = request(`${base}/api/device/screenshot`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'image/png',
+          'content-length': PNG.length,
+          authorization: deviceAuthorization(identity.code, identity.secret),
+        },
+      })
+      req.on('error', () => done())
+      req.on('response', () => done())
+      req.write(PNG.subarray(0, PNG.length / 2), () => setTimeout(() => req.destroy(), 50))
+    })
+  }
+
+  it.each([
+    ['the device drops after the ack, before uploading', false],
+    ['the device drops after the ack, its upload reset halfway', true],
+  ])('%s: the parent hears the device is offline, and nothing is left behind', async (_name, upload) => {
+    const { app } = await opened
+    const before = { files: await files(), rows: await rows() }
+    const phone = await parent()
+    await device((_id, socket) => {
+      void (upload ? brokenUpload() : Promise.resolve()).then(() => socket.terminate())
+    })
+    phone.socket.send(JSON.stringify({ type: 1, equipmentCode: '10140' }))
+    await expect.poll(() => phone.replies, { timeout: 5000 }).toHaveLength(1)
+    expect(phone.replies[0]).toEqual({ type: 102, data: NoticeText.offline })
+    expect(app.ctx.relay.commands.outstanding).toBe(0)
+    expect({ files: await files(), rows: await rows() }).toEqual(before)
+    phone.socket.close()
+  })
+
+  it('the parent drops while waiting: the answer finds no one, nothing waits on, and the stored picture is whole', async () => {
+    const { app, base } = await opened
+    const first = await parent()
+    let uploaded: Promise<unknown> | undefined
+    const tablet = await device((id, socket) => {
+      const identity = loadIdentity(demoIdentityFile(app.ctx.settings.dataDir, '10140'))!
+      uploaded = (async () => {
+        // The parent has gone by the time the picture is there.
+        first.socket.terminate()
+        await sleep(100)
+        const res = await fetch(`${base}/api/device/screenshot`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'image/png',
+            authorization: deviceAuthorization(identity.code, identity.secret),
+          },
+          body: PNG,
+        })
+        const reply = (await res.json()) as { data: { id: string } }
+        socket.send(JSON.stringify({ type: 'result', id, ok: true, data: { screenshotId: reply.data.id } }))
+      })()
+    })
+    first.socket.send(JSON.stringify({ type: 1, equipmentCode: '10140' }))
+    await expect.poll(() => uploaded !== undefined).toBe(true)
+    await uploaded
+    await expect.poll(() => app.ctx.relay.commands.outstanding).toBe(0)
+    expect(first.replies).toEqual([])
+
+    // Whatever was stored is whole: every row's file is there at its full size.
+    const { rows: stored } = { rows: await rows() }
+    for (const name of stored) {
+      const picture = await fetch(`${base}/api/device/screenshots/${name}`)
+      expect(picture.status).toBe(200)
+      expect((await picture.arrayBuffer()).byteLength).toBe(PNG.length)
+    }
+    tablet.terminate()
   })
 })
