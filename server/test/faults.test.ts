@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readdirSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -15,12 +16,13 @@ import {
 } from '@chenhe/contract'
 import { screenshotDir } from '../src/services/screenshots.ts'
 import { relayDefaults } from '../src/settings.ts'
-import { loadIdentity } from '@chenhe/device'
+import { loadIdentity, SimulatedDevice } from '@chenhe/device'
 import { buildApp } from '../src/app.ts'
 import { seedDemo } from '../src/db/seed.ts'
 import { demoIdentityFile } from '../src/demoDevices.ts'
 import { call, demoApp, signIn, testSettings } from './helpers.ts'
-import { post, signInOn, startNode, stopAll } from './processes.ts'
+import { freePort, onStop, post, signInOn, startNode, startRedis, stopAll } from './processes.ts'
+import { TcpProxy } from './tcpProxy.ts'
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms))
 afterEach(stopAll)
@@ -258,16 +260,16 @@ describe('sockets reset in the middle of a screenshot', () => {
   /** A device that acknowledges the screenshot and then does what the case says. */
   async function device(onCommand: (id: string, socket: WebSocket) => void) {
     const { ws, app } = await opened
-    let socket: WebSocket | undefined
-    socket = await rawDevice(
+    // The handler runs only once the socket is there.
+    const socket: WebSocket = await rawDevice(
       ws,
       app.ctx.settings.dataDir,
       '10140',
       (frame) => {
         if (frame.type !== 'command') return
         const { id } = frame as unknown as { id: string }
-        socket!.send(JSON.stringify({ type: 'ack', id }))
-        onCommand(id, socket!)
+        socket.send(JSON.stringify({ type: 'ack', id }))
+        onCommand(id, socket)
       },
       { takeCommands: false },
     )
@@ -349,3 +351,105 @@ describe('sockets reset in the middle of a screenshot', () => {
     tablet.terminate()
   })
 })
+
+const hasRedis = spawnSync('redis-server', ['--version']).status === 0
+
+describe.skipIf(!hasRedis)(
+  'a slow and failing network between the nodes and Redis',
+  { timeout: 60_000 },
+  () => {
+    it('commands succeed or end in the offline or no-answer texts, never hang, and all recover', async () => {
+      const redisPort = await freePort()
+      await startRedis(redisPort)
+      const proxy = new TcpProxy({ host: '127.0.0.1', port: redisPort })
+      await proxy.listen()
+      onStop(() => proxy.close())
+      const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-proxy-'))
+      const env = {
+        REDIS_URL: proxy.url,
+        DEVICE_OFFLINE_GRACE_MS: '1500',
+        DEVICE_ACK_TIMEOUT_MS: '1500',
+        RELAY_HEARTBEAT_MS: '1000',
+      }
+      const a = await startNode(dataDir, env)
+      const b = await startNode(dataDir, env)
+      const session = await signInOn(a)
+      const device = new SimulatedDevice({
+        server: b.url,
+        identity: loadIdentity(demoIdentityFile(dataDir, '10140'))!,
+        foregroundEveryMs: 0,
+        reconnect: { baseMs: 100, maxMs: 300 },
+      })
+      onStop(() => device.stop())
+      const online = new Promise<void>((done) => device.once('online', () => done()))
+      device.start()
+      await online
+
+      const socket = new WebSocket(`${a.ws}/api/websocket/${session.userId}`, [
+        SOCKET_PROTOCOL,
+        session.token,
+      ])
+      onStop(() => socket.terminate())
+      await new Promise((done, fail) => socket.once('open', done).once('error', fail))
+      const replies: ParentReply[] = []
+      socket.on('message', (data) => replies.push(JSON.parse(data.toString())))
+      /** The reply to one position request; every command ends in a frame within the time-outs. */
+      const locate = async () => {
+        const seen = replies.length
+        socket.send(JSON.stringify({ type: 7, equipmentCode: '10140' }))
+        const end = Date.now() + 8000
+        while (replies.length === seen) {
+          if (Date.now() > end) throw new Error('no reply: the command hangs')
+          await sleep(20)
+        }
+        return replies[seen]!
+      }
+      const failed = [
+        { type: 102, data: NoticeText.offline },
+        { type: 102, data: NoticeText.noAnswer },
+      ]
+      const fine = (reply: ParentReply) => reply.type === 8
+      const untilFine = async () => {
+        const end = Date.now() + 10_000
+        while (!fine(await locate())) {
+          if (Date.now() > end) throw new Error('did not recover')
+          await sleep(100)
+        }
+      }
+      await untilFine()
+
+      // A little latency costs nothing.
+      proxy.latencyMs = 40
+      expect(await locate()).toMatchObject({ type: 8 })
+
+      // Latency past Redis's command time-out: the command gives up with a text, within the time-outs.
+      proxy.latencyMs = 2500
+      for (let i = 0; i < 2; i++) expect(failed).toContainEqual(await locate())
+      proxy.latencyMs = 0
+      await untilFine()
+
+      // Connections reset again and again, and for a while none are taken.
+      for (let i = 0; i < 5; i++) {
+        proxy.resetAll()
+        const reply = await locate()
+        if (!fine(reply)) expect(failed).toContainEqual(reply)
+        await sleep(150)
+      }
+      proxy.refusing = true
+      proxy.resetAll()
+      expect(failed).toContainEqual(await locate())
+      await sleep(1000)
+      proxy.refusing = false
+      await untilFine()
+
+      // Both nodes show the device online again.
+      for (const node of [a, b]) {
+        const isOnline = async () =>
+          (
+            await post<{ code: string; isOnline: number }[]>(node, '/equipment/getList', {}, session.token)
+          ).data!.find((d) => d.code === '10140')!.isOnline
+        await expect.poll(isOnline, { timeout: 5000 }).toBe(1)
+      }
+    })
+  },
+)

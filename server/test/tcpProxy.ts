@@ -1,4 +1,4 @@
-import { createServer, type Server, type Socket } from 'node:net'
+import { createServer, type Server, Socket } from 'node:net'
 
 /**
  * A TCP relay between the service and a server it depends on (Redis), for fault tests: it can
