@@ -42,7 +42,13 @@ interface Figures {
 async function serve(): Promise<void> {
   const { buildApp, loadSettings, seedDemo } = await import('@chenhe/server')
   const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-bench-mixed-'))
-  const config = loadSettings({ DATA_DIR: dataDir, PORT: '0', DEMO_DEVICES: '0', DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'warn' })
+  const config = loadSettings({
+    DATA_DIR: dataDir,
+    PORT: '0',
+    DEMO_DEVICES: '0',
+    DEMO_PASSWORD: PASSWORD,
+    LOG_LEVEL: 'warn',
+  })
   const app = await buildApp(config)
   await seedDemo(app.ctx.db, config)
   const url = await app.listen({ port: 0, host: '127.0.0.1' })
@@ -54,8 +60,9 @@ async function serve(): Promise<void> {
     })
     return (await res.json()) as { data: T }
   }
-  const token = (await call<string>('/login/loginByUserName', { phone: config.demoPhone, password: PASSWORD }))
-    .data
+  const token = (
+    await call<string>('/login/loginByUserName', { phone: config.demoPhone, password: PASSWORD })
+  ).data
   const devices = (await call<{ id: number }[]>('/equipment/getList', {}, token)).data
   process.on('message', (message: { rss?: boolean }) => {
     if (message.rss) {

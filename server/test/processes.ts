@@ -60,6 +60,7 @@ export async function startRedis(port: number) {
 }
 
 export interface NodeProcess {
+  pid: number
   url: string
   ws: string
   /** SIGKILL: nothing is flushed or closed. */
@@ -92,7 +93,7 @@ export async function startNode(dataDir: string, env: Record<string, string> = {
     })
     node.child.once('exit', (code) => fail(new Error(`node exited with ${code}`)))
   })
-  return { url, ws: url.replace('http:', 'ws:'), kill: node.stop }
+  return { pid: node.child.pid!, url, ws: url.replace('http:', 'ws:'), kill: node.stop }
 }
 
 export async function post<T>(node: { url: string }, path: string, body: unknown, token = '') {
