@@ -37,6 +37,24 @@ if (extraDevices > 0) {
     identities.push(res.json<{ data: { code: string; secret: string } }>().data)
   }
   writeFileSync(join(dataDir, 'bench-devices.json'), JSON.stringify(identities))
+  // Bound to the demo parent's child, so that their usage is counted as a family's tablet's is.
+  if (process.env.BENCH_BIND) {
+    const { insertDevice } = await import('../server/src/repos/devices.ts')
+    const { db } = app.ctx
+    const user = await db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', settings.demoPhone)
+      .executeTakeFirstOrThrow()
+    const student = await db
+      .selectFrom('students')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow()
+    for (const { code } of identities) {
+      await insertDevice(db, { code, name: 'bench', userId: user.id, studentId: student.id })
+    }
+  }
 }
 const devicesFile = join(dataDir, 'bench-devices.json')
 

@@ -17,6 +17,15 @@ const requestErrors: Record<string, Envelope> = {
   FST_ERR_MAX_PARAM_LENGTH: { code: Code.badRequest, msg: '请求地址不正确' },
 }
 
+/**
+ * Another connection (a second node on the same file, a backup) holds the write lock longer than
+ * the driver waits: the caller may simply try again.
+ */
+export const databaseBusy = (error: { code?: unknown }) =>
+  typeof error.code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(error.code)
+
+const busyEnvelope: Envelope = { code: Code.busy, msg: '服务繁忙，请稍后重试' }
+
 /** API replies hold tokens and personal records: no cache may keep them. */
 export const NO_STORE = 'no-store'
 
@@ -71,6 +80,10 @@ export function installHttp(app: FastifyInstance): void {
     }
     const known = requestErrors[error.code]
     if (known) return reply.send(known)
+    if (databaseBusy(error)) {
+      request.log.warn({ code: error.code }, 'database busy')
+      return reply.send(busyEnvelope)
+    }
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.send({ code: Code.badRequest, msg: '请求格式不正确' })
     }

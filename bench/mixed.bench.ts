@@ -1,0 +1,179 @@
+// A mixed parent workload on the default SQLite database: device lists, time slots, web addresses,
+// the weekly report, and settings changes (locks set and lifted), all at once from many connections.
+// Prints throughput, the error rate (HTTP errors and envelopes that are not 200), p50/p99 latency and
+// the server's RSS, against a baseline of the device list alone in the same run.
+//
+// One file, three roles: `tsx mixed.bench.ts` runs the benchmark, starts the service in a process of
+// its own ("serve") and each load run in another ("load"), so that autocannon never shares the
+// server's event loop.
+import { fork } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+
+const self = fileURLToPath(import.meta.url)
+const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback)
+const settings = {
+  seconds: env('BENCH_SECONDS', 10),
+  connections: env('BENCH_CONNECTIONS', 50),
+}
+const PASSWORD = 'bench-Pass-2026'
+
+interface Ready {
+  url: string
+  token: string
+  equipmentId: number
+}
+
+interface Figures {
+  requests: number
+  rps: number
+  errors: number
+  refused: number
+  p50: number
+  p99: number
+  max: number
+  /** Refusals by their envelope. */
+  why: Record<string, number>
+}
+
+async function serve(): Promise<void> {
+  const { buildApp, loadSettings, seedDemo } = await import('@chenhe/server')
+  const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-bench-mixed-'))
+  const config = loadSettings({
+    DATA_DIR: dataDir,
+    PORT: '0',
+    DEMO_DEVICES: '0',
+    DEMO_PASSWORD: PASSWORD,
+    LOG_LEVEL: 'warn',
+  })
+  const app = await buildApp(config)
+  await seedDemo(app.ctx.db, config)
+  const url = await app.listen({ port: 0, host: '127.0.0.1' })
+  const call = async <T>(path: string, body: unknown, token = '') => {
+    const res = await fetch(`${url}/api${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: token },
+      body: JSON.stringify(body),
+    })
+    return (await res.json()) as { data: T }
+  }
+  const token = (
+    await call<string>('/login/loginByUserName', { phone: config.demoPhone, password: PASSWORD })
+  ).data
+  const devices = (await call<{ id: number }[]>('/equipment/getList', {}, token)).data
+  process.on('message', (message: { rss?: boolean }) => {
+    if (message.rss) {
+      globalThis.gc?.()
+      process.send!({ rss: process.memoryUsage().rss })
+    }
+  })
+  process.on('disconnect', () => {
+    void app.close().finally(() => {
+      rmSync(dataDir, { recursive: true, force: true })
+      process.exit(0)
+    })
+  })
+  process.send!({ ready: { url, token, equipmentId: devices[0]!.id } satisfies Ready })
+}
+
+async function load(ready: Ready, mixed: boolean): Promise<void> {
+  const { equipmentId } = ready
+  let refused = 0
+  const why: Record<string, number> = {}
+  const counted = (_status: number, body: string) => {
+    let msg = 'not JSON'
+    try {
+      const reply = JSON.parse(body) as { code: number; msg: string }
+      if (reply.code === 200) return
+      msg = `${reply.code} ${reply.msg}`
+    } catch {
+      // counted below
+    }
+    refused++
+    why[msg] = (why[msg] ?? 0) + 1
+  }
+  const ask = (path: string, body: unknown) => ({
+    method: 'POST' as const,
+    path: `/api${path}`,
+    body: JSON.stringify(body),
+    onResponse: counted,
+  })
+  const requests = mixed
+    ? [
+        ask('/equipment/getList', {}),
+        ask('/equipmentTime/list', { equipmentId, week: 1 }),
+        ask('/equipmentWebsite/list', { equipmentId, controlType: 1, type: 1 }),
+        ask('/applicationUseRecord/getReport', { equipmentId, type: 1 }),
+        ask('/equipment/lockScreen', { ids: [equipmentId], min: '10', type: 1 }),
+        ask('/equipment/getList', {}),
+        ask('/equipment/lockScreen', { ids: [equipmentId], type: 2 }),
+      ]
+    : [ask('/equipment/getList', {})]
+  const result = await autocannon({
+    url: ready.url,
+    // Uncompressed, so that every envelope can be read.
+    headers: { 'content-type': 'application/json', authorization: ready.token },
+    duration: settings.seconds,
+    connections: settings.connections,
+    requests,
+  })
+  const figures: Figures = {
+    requests: result.requests.total,
+    rps: result.requests.average,
+    errors: result.errors + result.timeouts + result.non2xx,
+    refused,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    max: result.latency.max,
+    why,
+  }
+  process.send!(figures)
+}
+
+function child<T>(args: string[], execArgv: string[] = []) {
+  const proc = fork(self, args, { execArgv: [...process.execArgv, ...execArgv], stdio: 'inherit' })
+  const first = new Promise<T>((done, fail) => {
+    proc.once('message', (m) => done(m as T))
+    proc.once('exit', (code) => fail(new Error(`${args[0]} exited with ${code}`)))
+  })
+  return { proc, first }
+}
+
+async function main(): Promise<void> {
+  const server = child<{ ready: Ready }>(['serve'], ['--expose-gc'])
+  const { ready } = await server.first
+  const rss = () =>
+    new Promise<number>((done) => {
+      server.proc.once('message', (m) => done((m as { rss: number }).rss))
+      server.proc.send({ rss: true })
+    })
+  const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1)
+  try {
+    const idle = await rss()
+    const run = (mixed: boolean) =>
+      child<Figures>(['load', JSON.stringify(ready), mixed ? 'mixed' : 'list']).first
+    await run(true) // warm-up
+    const baseline = await run(false)
+    const mixed = await run(true)
+    const loaded = await rss()
+    const line = (name: string, f: Figures) =>
+      `  ${name.padEnd(24)} ${f.rps.toFixed(0).padStart(6)} req/s  p50 ${f.p50} ms  p99 ${f.p99} ms  max ${f.max} ms  ` +
+      `errors ${(((f.errors + f.refused) / Math.max(1, f.requests)) * 100).toFixed(2)} % (${f.errors} HTTP, ${f.refused} envelopes)`
+    console.log(`\nparent workload on SQLite, -c ${settings.connections}, ${settings.seconds} s per run`)
+    console.log(line('device list alone', baseline))
+    console.log(line('mixed (lists, report, locks)', mixed))
+    for (const [msg, count] of Object.entries(mixed.why)) console.log(`    refused ${count}×: ${msg}`)
+    console.log(`  ratio of throughput, mixed / list alone: ${(mixed.rps / baseline.rps).toFixed(3)}`)
+    console.log(`  server RSS idle ${mib(idle)} MiB, after the load ${mib(loaded)} MiB`)
+  } finally {
+    server.proc.disconnect()
+  }
+}
+
+const [role, arg, kind] = process.argv.slice(2)
+if (role === 'serve') await serve()
+else if (role === 'load') await load(JSON.parse(arg!) as Ready, kind === 'mixed')
+else await main()
