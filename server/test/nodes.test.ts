@@ -1,16 +1,22 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createInterface } from 'node:readline'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { type DeviceRecord, NoticeText, type ParentReply, SOCKET_PROTOCOL } from '@chenhe/contract'
 import { loadIdentity, register, SimulatedDevice } from '@chenhe/device'
 import { demoIdentityFile } from '../src/demoDevices.ts'
-import { repoRoot } from '../src/settings.ts'
-import { DEMO_PASSWORD, DEMO_PHONE } from './helpers.ts'
+import {
+  freePort,
+  type NodeProcess,
+  onStop,
+  post,
+  signInOn,
+  startNode as startProcess,
+  startRedis,
+  stopAll,
+} from './processes.ts'
 
 // Several server processes on one database file and one Redis, each started as `npm start` starts
 // the server. Runs where a redis-server binary is installed (CI installs it).
@@ -19,94 +25,16 @@ const hasRedis = spawnSync('redis-server', ['--version']).status === 0
 const GRACE_MS = 1500
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms))
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer()
-    server.once('error', fail)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number }
-      server.close(() => done(port))
-    })
+afterEach(stopAll)
+
+type Node = NodeProcess
+const startNode = (dataDir: string, redisUrl: string) =>
+  startProcess(dataDir, {
+    REDIS_URL: redisUrl,
+    DEVICE_OFFLINE_GRACE_MS: String(GRACE_MS),
+    DEVICE_ACK_TIMEOUT_MS: '3000',
+    RELAY_HEARTBEAT_MS: '1000',
   })
-}
-
-const running: { stop(): Promise<void> }[] = []
-afterEach(async () => {
-  for (const item of running.splice(0).reverse()) await item.stop()
-})
-
-/** A child process that is ended (SIGKILL) when the test is over, if it is still there. */
-function owned(child: ChildProcess) {
-  const exited = new Promise<void>((done) => child.once('exit', () => done()))
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
-    await exited
-  }
-  running.push({ stop })
-  return { child, exited, stop }
-}
-
-async function startRedis(port: number) {
-  const redis = owned(
-    spawn(
-      'redis-server',
-      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    ),
-  )
-  await new Promise<void>((done, fail) => {
-    const lines = createInterface({ input: redis.child.stdout! })
-    lines.on('line', (line) => line.includes('Ready to accept connections') && done())
-    redis.child.once('exit', () => fail(new Error('redis-server did not start')))
-  })
-  return redis
-}
-
-interface Node {
-  url: string
-  ws: string
-  kill(): Promise<void>
-  /** Stops as an orchestrator stops it (SIGTERM), closing its sockets. */
-  stop(): Promise<void>
-}
-
-async function startNode(dataDir: string, redisUrl: string): Promise<Node> {
-  const node = owned(
-    spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        DEMO_PASSWORD,
-        DEMO_PHONE,
-        DEMO_DEVICES: '0',
-        REDIS_URL: redisUrl,
-        LOG_LEVEL: 'error',
-        DEVICE_OFFLINE_GRACE_MS: String(GRACE_MS),
-        DEVICE_ACK_TIMEOUT_MS: '3000',
-        RELAY_HEARTBEAT_MS: '1000',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    }),
-  )
-  const url = await new Promise<string>((done, fail) => {
-    const lines = createInterface({ input: node.child.stdout! })
-    lines.on('line', (line) => {
-      const match = /is running at (http:\/\/\S+)/.exec(line)
-      if (match) done(match[1]!)
-    })
-    node.child.once('exit', (code) => fail(new Error(`node exited with ${code}`)))
-  })
-  const stop = async () => {
-    node.child.kill('SIGTERM')
-    await node.exited
-  }
-  return { url, ws: url.replace('http:', 'ws:'), kill: node.stop, stop }
-}
 
 /** One Redis and `n` nodes on a fresh data folder; the first node makes the database. */
 async function cluster(n: number) {
@@ -127,22 +55,7 @@ async function cluster(n: number) {
   }
 }
 
-async function post<T>(node: Node, path: string, body: unknown, token = '') {
-  const res = await fetch(`${node.url}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: token },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as { code: number; msg: string; data?: T }
-}
-
-async function signIn(node: Node) {
-  const token = (
-    await post<string>(node, '/login/loginByUserName', { phone: DEMO_PHONE, password: DEMO_PASSWORD })
-  ).data!
-  const userId = (await post<{ id: number }>(node, '/user/getInfo', {}, token)).data!.id
-  return { token, userId }
-}
+const signIn = signInOn
 
 async function onlineOf(node: Node, token: string, code: string): Promise<number> {
   const list = await post<DeviceRecord[]>(node, '/equipment/getList', {}, token)
@@ -161,7 +74,7 @@ async function until(check: () => Promise<boolean>, ms: number): Promise<void> {
 async function parentOn(node: Node, { token, userId }: { token: string; userId: number }) {
   const ws = new WebSocket(`${node.ws}/api/websocket/${userId}`, [SOCKET_PROTOCOL, token])
   await new Promise((done, fail) => ws.once('open', done).once('error', fail))
-  running.push({ stop: async () => ws.close() })
+  onStop(() => ws.close())
   return {
     ask: (message: unknown) =>
       new Promise<ParentReply>((done, fail) => {
@@ -182,7 +95,7 @@ async function deviceOn(node: Node, dataDir: string, code: string) {
     foregroundEveryMs: 0,
     reconnect: { baseMs: 100, maxMs: 300 },
   })
-  running.push({ stop: () => device.stop() })
+  onStop(() => device.stop())
   const online = new Promise<void>((done) => device.once('online', () => done()))
   device.start()
   await online
@@ -310,7 +223,7 @@ describe.skipIf(!hasRedis)('several nodes through Redis', { timeout: 40_000 }, (
     const session = await signIn(a)
     const identity = await register(b.url, { kind: 'tablet', model: 'CH-Pad 10', name: '新平板' })
     const device = new SimulatedDevice({ server: b.url, identity, foregroundEveryMs: 0 })
-    running.push({ stop: () => device.stop() })
+    onStop(() => device.stop())
     const online = new Promise<void>((done) => device.once('online', () => done()))
     device.on('bindRequest', (request) => device.answerBind(request.id, true))
     device.start()

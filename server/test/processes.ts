@@ -65,6 +65,8 @@ export interface NodeProcess {
   ws: string
   /** SIGKILL: nothing is flushed or closed. */
   kill(): Promise<void>
+  /** Stops as an orchestrator stops it (SIGTERM), closing its sockets. */
+  stop(): Promise<void>
 }
 
 export async function startNode(dataDir: string, env: Record<string, string> = {}): Promise<NodeProcess> {
@@ -93,7 +95,11 @@ export async function startNode(dataDir: string, env: Record<string, string> = {
     })
     node.child.once('exit', (code) => fail(new Error(`node exited with ${code}`)))
   })
-  return { pid: node.child.pid!, url, ws: url.replace('http:', 'ws:'), kill: node.stop }
+  const stop = async () => {
+    node.child.kill('SIGTERM')
+    await node.exited
+  }
+  return { pid: node.child.pid!, url, ws: url.replace('http:', 'ws:'), kill: node.stop, stop }
 }
 
 export async function post<T>(node: { url: string }, path: string, body: unknown, token = '') {
