@@ -17,6 +17,7 @@ const self = fileURLToPath(import.meta.url)
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback)
 const settings = {
   seconds: env('BENCH_SECONDS', 10),
+  rounds: env('BENCH_ROUNDS', 3),
   connections: env('BENCH_CONNECTIONS', 50),
 }
 const PASSWORD = 'bench-Pass-2026'
@@ -155,14 +156,24 @@ async function main(): Promise<void> {
     const idle = await rss()
     const run = (mixed: boolean) =>
       child<Figures>(['load', JSON.stringify(ready), mixed ? 'mixed' : 'list']).first
-    await run(true) // warm-up
-    const baseline = await run(false)
-    const mixed = await run(true)
+    // Both sides warmed, then measured in turns; each side's figure is its median round by throughput.
+    await run(false)
+    await run(true)
+    const rounds: Record<'list' | 'mixed', Figures[]> = { list: [], mixed: [] }
+    for (let round = 0; round < settings.rounds; round++) {
+      rounds.list.push(await run(false))
+      rounds.mixed.push(await run(true))
+    }
+    const median = (runs: Figures[]) => [...runs].sort((x, y) => x.rps - y.rps)[Math.floor(runs.length / 2)]!
+    const baseline = median(rounds.list)
+    const mixed = median(rounds.mixed)
     const loaded = await rss()
     const line = (name: string, f: Figures) =>
       `  ${name.padEnd(24)} ${f.rps.toFixed(0).padStart(6)} req/s  p50 ${f.p50} ms  p99 ${f.p99} ms  max ${f.max} ms  ` +
       `errors ${(((f.errors + f.refused) / Math.max(1, f.requests)) * 100).toFixed(2)} % (${f.errors} HTTP, ${f.refused} envelopes)`
-    console.log(`\nparent workload on SQLite, -c ${settings.connections}, ${settings.seconds} s per run`)
+    console.log(
+      `\nparent workload on SQLite, -c ${settings.connections}, ${settings.seconds} s per run, median of ${settings.rounds} rounds`,
+    )
     console.log(line('device list alone', baseline))
     console.log(line('mixed (lists, report, locks)', mixed))
     for (const [msg, count] of Object.entries(mixed.why)) console.log(`    refused ${count}×: ${msg}`)

@@ -65,13 +65,25 @@ try {
     const at = (q: number) => latencies[Math.floor(q * (latencies.length - 1))]!
     return { ok: latencies.length, failed, rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99) }
   }
-  await run('10140') // warm-up
+  // Both sides warmed, then measured in turns; each side's figure is its median round by p50.
+  await run('10140')
+  await run('10141')
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
+  const runs: Record<'local' | 'across', Awaited<ReturnType<typeof run>>[]> = { local: [], across: [] }
+  for (let round = 0; round < rounds; round++) {
+    runs.local.push(await run('10140'))
+    runs.across.push(await run('10141'))
+  }
+  const median = (list: Awaited<ReturnType<typeof run>>[]) =>
+    [...list].sort((x, y) => x.p50 - y.p50)[Math.floor(list.length / 2)]!
   const line = (name: string, r: Awaited<ReturnType<typeof run>>) =>
     `  ${name.padEnd(34)} ${r.rps.toFixed(0).padStart(6)} commands/s  p50 ${r.p50.toFixed(1)} ms  p99 ${r.p99.toFixed(1)} ms  ` +
     `errors ${((r.failed / Math.max(1, r.ok + r.failed)) * 100).toFixed(2)} %`
-  const local = await run('10140')
-  const across = await run('10141')
-  console.log(`\nposition commands, ${sockets} parent sockets on node A, ${seconds} s each`)
+  const local = median(runs.local)
+  const across = median(runs.across)
+  console.log(
+    `\nposition commands, ${sockets} parent sockets on node A, ${seconds} s each, median of ${rounds} rounds`,
+  )
   console.log(line('one node (tablet on A)', local))
   console.log(line('two nodes (tablet on B, via Redis)', across))
   console.log(`  ratio of p50, two nodes / one: ${(across.p50 / local.p50).toFixed(3)}`)
