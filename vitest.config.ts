@@ -2,6 +2,6 @@ import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
   test: {
-    projects: ['app', 'contract', 'server', 'device'],
+    projects: ['app', 'contract', 'server', 'server/vitest.pg.config.ts', 'device'],
   },
 })

@@ -22,7 +22,7 @@ import { VerificationCodes } from './services/codes.ts'
 import { startExpiry } from './services/expiry.ts'
 import { createSmsDriver } from './services/sms.ts'
 import { createWechatDriver, WechatAccounts, type WechatDriver } from './services/wechat.ts'
-import type { Settings } from './settings.ts'
+import { databaseTarget, type Settings } from './settings.ts'
 import { webRoutes } from './web.ts'
 
 export { loadSettings, type Settings } from './settings.ts'
@@ -73,7 +73,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // While closing, requests still get the envelope (Fastify's own 503 is not one).
     return503OnClosing: false,
   })
-  const db = await openDatabase(settings.databasePath)
+  const db = await openDatabase(databaseTarget(settings), {
+    poolSize: settings.databasePoolSize,
+    onIdleError: (err) => app.log.warn({ err }, 'database connection lost while idle'),
+  })
   app.addHook('onClose', () => db.destroy())
 
   const ctx: AppContext = {

@@ -8,7 +8,7 @@ import { seedDemo } from '../src/db/seed.ts'
 import { insertDevice, listDevices } from '../src/repos/devices.ts'
 import { countUsers } from '../src/repos/users.ts'
 import { outboxFile } from '../src/services/sms.ts'
-import { call, newParent, signIn, testApp, testSettings } from './helpers.ts'
+import { call, newParent, onPostgres, signIn, testApp, testSettings } from './helpers.ts'
 
 const mode = (path: string) => statSync(path).mode & 0o777
 
@@ -28,24 +28,29 @@ describe('the data folder', () => {
     expect(await countUsers(second.ctx.db)).toBe(1)
     expect((await call(second, '/user/getInfo', {}, token)).code).toBe(200)
     expect((await call(second, '/equipment/getList', {}, token)).data).toHaveLength(2)
-    const { rows } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(second.ctx.db)
-    expect(rows[0]!.journal_mode).toBe('wal')
+    if (!onPostgres) {
+      const { rows } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(second.ctx.db)
+      expect(rows[0]!.journal_mode).toBe('wal')
+    }
     await second.close()
   })
 
-  it('creates the database files and the SMS outbox readable by their owner only', async () => {
-    const base = testSettings()
-    const dataDir = join(base.dataDir, 'fresh')
-    const databasePath = join(dataDir, 'chenhe.sqlite')
-    const app = await buildApp({ ...base, dataDir, databasePath })
-    await seedDemo(app.ctx.db, app.ctx.settings)
-    await call(app, '/verificationCode/send', { account: '13900000001', type: 1 })
-    expect(mode(dataDir)).toBe(0o700)
-    for (const file of [databasePath, `${databasePath}-wal`, `${databasePath}-shm`, outboxFile(dataDir)]) {
-      expect([file, mode(file)]).toEqual([file, 0o600])
-    }
-    await app.close()
-  })
+  it.skipIf(onPostgres)(
+    'creates the database files and the SMS outbox readable by their owner only',
+    async () => {
+      const base = testSettings()
+      const dataDir = join(base.dataDir, 'fresh')
+      const databasePath = join(dataDir, 'chenhe.sqlite')
+      const app = await buildApp({ ...base, dataDir, databasePath })
+      await seedDemo(app.ctx.db, app.ctx.settings)
+      await call(app, '/verificationCode/send', { account: '13900000001', type: 1 })
+      expect(mode(dataDir)).toBe(0o700)
+      for (const file of [databasePath, `${databasePath}-wal`, `${databasePath}-shm`, outboxFile(dataDir)]) {
+        expect([file, mode(file)]).toEqual([file, 0o600])
+      }
+      await app.close()
+    },
+  )
 
   it('makes a random demo password when none is given', async () => {
     const settings = testSettings({ demoPassword: undefined })

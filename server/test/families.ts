@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import type { Db } from '../src/db/index.ts'
 import type { Database } from '../src/db/schema.ts'
 import { demoIdentityFile } from '../src/demoDevices.ts'
@@ -8,7 +9,7 @@ import { insertFence } from '../src/repos/fences.ts'
 import { insertMessage } from '../src/repos/messages.ts'
 import { insertTimeSlot } from '../src/repos/timeSlots.ts'
 import { insertWebsite } from '../src/repos/websites.ts'
-import { signIn } from './helpers.ts'
+import { onPostgres, signIn } from './helpers.ts'
 
 // Two families on one service, for the checks that one family's token reaches nothing of another's.
 // Family A is the demo parent, seeded as `npm start` seeds it: a child enrolled in a class with
@@ -130,10 +131,14 @@ export type Snapshot = Map<string, string[]>
 
 /** Every row of every table, as sorted JSON lines; binary columns by their digest. */
 export async function snapshot(db: Db): Promise<Snapshot> {
-  const tables = (await db.introspection.getTables())
-    .map((t) => t.name)
-    .filter((name) => !name.startsWith('kysely_'))
-    .sort()
+  // On PostgreSQL only the service's own schema, not every schema of the database.
+  const names = onPostgres
+    ? (
+        await sql<{ name: string }>`select table_name as name from information_schema.tables
+          where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db)
+      ).rows.map((t) => t.name)
+    : (await db.introspection.getTables()).map((t) => t.name)
+  const tables = names.filter((name) => !name.startsWith('kysely_')).sort()
   const shot: Snapshot = new Map()
   for (const table of tables) {
     const rows = (await db

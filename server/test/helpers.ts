@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { inject } from 'vitest'
 import type { Envelope } from '@chenhe/contract'
 import { buildApp, type BuildOptions } from '../src/app.ts'
 import { hashPassword } from '../src/auth/passwords.ts'
@@ -11,6 +13,17 @@ import { insertStudent } from '../src/repos/students.ts'
 import { insertUser } from '../src/repos/users.ts'
 import { outboxFile } from '../src/services/sms.ts'
 import { relayDefaults, type Settings } from '../src/settings.ts'
+import { schemaUrl } from './postgres.ts'
+
+/** The PostgreSQL database of this run, or undefined when the suite runs on SQLite. */
+export const testDatabaseUrl = inject('databaseUrl')
+export const onPostgres = testDatabaseUrl !== undefined
+
+/** On PostgreSQL, a schema of its own for each service a test makes. */
+export const freshDatabaseUrl = () =>
+  testDatabaseUrl === undefined
+    ? undefined
+    : schemaUrl(testDatabaseUrl, `t_${randomBytes(8).toString('hex')}`)
 
 export const DEMO_PHONE = '13800138000'
 export const DEMO_PASSWORD = 'demo-pass-1'
@@ -24,6 +37,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     host: '127.0.0.1',
     dataDir,
     databasePath: ':memory:',
+    ...(onPostgres ? { databaseUrl: freshDatabaseUrl() } : {}),
+    databasePoolSize: 4,
     demoPhone: DEMO_PHONE,
     demoPassword: DEMO_PASSWORD,
     appDist: join(dataDir, 'no-app'),

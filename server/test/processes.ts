@@ -1,8 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import { createServer } from 'node:net'
 import { createInterface } from 'node:readline'
 import { repoRoot } from '../src/settings.ts'
-import { DEMO_PASSWORD, DEMO_PHONE } from './helpers.ts'
+import { DEMO_PASSWORD, DEMO_PHONE, testDatabaseUrl } from './helpers.ts'
+import { schemaUrl } from './postgres.ts'
 
 // Real server processes (as `npm start` starts them) and a real redis-server, for tests of what
 // happens between processes: kills, restarts, networks that drop.
@@ -69,7 +71,14 @@ export interface NodeProcess {
   stop(): Promise<void>
 }
 
+/** On PostgreSQL, the nodes of one data folder share a schema, as they share the SQLite file. */
+export const nodeDatabaseUrl = (dataDir: string) =>
+  testDatabaseUrl === undefined
+    ? undefined
+    : schemaUrl(testDatabaseUrl, `n_${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`)
+
 export async function startNode(dataDir: string, env: Record<string, string> = {}): Promise<NodeProcess> {
+  const databaseUrl = nodeDatabaseUrl(dataDir)
   const node = owned(
     spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: repoRoot,
@@ -82,6 +91,7 @@ export async function startNode(dataDir: string, env: Record<string, string> = {
         DEMO_PHONE,
         DEMO_DEVICES: '0',
         LOG_LEVEL: 'error',
+        ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
         ...env,
       },
       stdio: ['ignore', 'pipe', 'inherit'],

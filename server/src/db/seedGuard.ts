@@ -70,7 +70,7 @@ export async function seedGuardDemo(db: Db, now = Date.now()): Promise<void> {
       const intervals = []
       for (const [startMinute, length] of weekend ? SITTINGS.weekend : SITTINGS.school) {
         let at = midnight + (startMinute + Math.round(random() * 20)) * MINUTE
-        const end = at + length * share * (0.6 + random() * 0.8) * MINUTE
+        const end = at + Math.round(length * share * (0.6 + random() * 0.8) * MINUTE)
         while (at < end && at < now) {
           const stay = Math.round((3 + random() * 22) * MINUTE)
           const until = Math.min(at + stay, end, now)

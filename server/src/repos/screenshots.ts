@@ -20,15 +20,16 @@ export const findScreenshot = (db: Db, fileName: string) =>
   db.selectFrom('screenshots').selectAll().where('file_name', '=', fileName).executeTakeFirst()
 
 /** The device's screenshots beyond the newest `keep`. */
-export const screenshotsBeyond = (db: Db, code: string, keep: number) =>
-  db
-    .selectFrom('screenshots')
-    .select(['id', 'file_name'])
-    .where('device_code', '=', code)
-    .orderBy('id', 'desc')
-    .limit(-1)
-    .offset(keep)
-    .execute()
+export const screenshotsBeyond = async (db: Db, code: string, keep: number) =>
+  // A device holds only a few more than `keep`; an offset without a limit is not portable SQL.
+  (
+    await db
+      .selectFrom('screenshots')
+      .select(['id', 'file_name'])
+      .where('device_code', '=', code)
+      .orderBy('id', 'desc')
+      .execute()
+  ).slice(keep)
 
 export const deleteScreenshots = (db: Db, ids: number[]) =>
   ids.length === 0 ? Promise.resolve() : db.deleteFrom('screenshots').where('id', 'in', ids).execute()

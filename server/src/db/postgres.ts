@@ -1,0 +1,171 @@
+import { createHash } from 'node:crypto'
+import pg from 'pg'
+import {
+  ColumnDefinitionNode,
+  DataTypeNode,
+  GeneratedNode,
+  OperationNodeTransformer,
+  PostgresAdapter,
+  PostgresDialect,
+  sql,
+  type DialectAdapter,
+  type Kysely,
+  type KyselyPlugin,
+  type MigrationLockOptions,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely'
+
+export const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//.test(target)
+
+export interface PostgresTarget {
+  /** The address as the driver takes it, without our own `schema` parameter. */
+  connectionString: string
+  /** The schema the service's tables live in; `public` unless the address names one. */
+  schema: string
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
+
+/**
+ * `postgres://user:pass@host:5432/db?schema=name`. The schema lets several services (or test runs)
+ * share one database; its name goes into SQL as an identifier, so only plain lower-case names pass.
+ */
+export function parsePostgresUrl(target: string): PostgresTarget {
+  const url = new URL(target)
+  const schema = url.searchParams.get('schema') ?? 'public'
+  if (!SCHEMA_NAME.test(schema))
+    throw new Error(`DATABASE_URL: schema "${schema}" is not a plain lower-case name`)
+  url.searchParams.delete('schema')
+  return { connectionString: url.toString(), schema }
+}
+
+const INT8 = 20
+const NUMERIC = 1700
+
+/**
+ * Times are epoch milliseconds and ids are bigint on PostgreSQL; both stay far inside the exact range
+ * of a JavaScript number, so they are read as numbers, as SQLite gives them. Sums come back as
+ * numeric, which is read the same way.
+ */
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value)
+    return pg.types.getTypeParser(oid, format)
+  },
+} as pg.CustomTypesConfig
+
+/**
+ * The migrations are written once for both engines. On PostgreSQL a 4-byte integer cannot hold an
+ * epoch time, `real` is single precision and SQLite's `blob` is `bytea`; an auto-increment key is an
+ * identity column.
+ */
+class PostgresTypes extends OperationNodeTransformer {
+  protected override transformColumnDefinition(node: ColumnDefinitionNode): ColumnDefinitionNode {
+    const column = super.transformColumnDefinition(node)
+    if (!DataTypeNode.is(column.dataType)) return column
+    const wanted = POSTGRES_TYPES[column.dataType.dataType]
+    const dataType = wanted ? DataTypeNode.create(wanted) : column.dataType
+    if (!column.autoIncrement) return ColumnDefinitionNode.cloneWith(column, { dataType } as never)
+    return {
+      ...ColumnDefinitionNode.cloneWith(column, {
+        autoIncrement: false,
+        generated: GeneratedNode.create({ byDefault: true, identity: true }),
+      }),
+      dataType,
+    }
+  }
+}
+
+const POSTGRES_TYPES: Record<string, 'bigint' | 'double precision' | 'bytea'> = {
+  integer: 'bigint',
+  real: 'double precision',
+  blob: 'bytea',
+}
+
+export class PostgresSchemaPlugin implements KyselyPlugin {
+  private readonly transformer = new PostgresTypes()
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return this.transformer.transformNode(args.node, args.queryId)
+  }
+
+  transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return Promise.resolve(args.result)
+  }
+}
+
+/** Migrations of one schema wait only for migrations of the same schema, not for other schemas'. */
+class SchemaAdapter extends PostgresAdapter {
+  private readonly lockId: bigint
+
+  constructor(schema: string) {
+    super()
+    this.lockId = createHash('sha256').update(`chenhe migrations ${schema}`).digest().readBigInt64BE(0)
+  }
+
+  override async acquireMigrationLock(db: Kysely<unknown>, _options: MigrationLockOptions): Promise<void> {
+    await sql`select pg_advisory_lock(${sql.lit(this.lockId)})`.execute(db)
+  }
+
+  override async releaseMigrationLock(db: Kysely<unknown>, _options: MigrationLockOptions): Promise<void> {
+    await sql`select pg_advisory_unlock(${sql.lit(this.lockId)})`.execute(db)
+  }
+}
+
+class SchemaDialect extends PostgresDialect {
+  constructor(
+    pool: pg.Pool,
+    private readonly schema: string,
+  ) {
+    super({ pool })
+  }
+
+  override createAdapter(): DialectAdapter {
+    return new SchemaAdapter(this.schema)
+  }
+}
+
+export interface PostgresOptions {
+  poolSize: number
+  /** Reports a pooled connection that broke while idle (the server restarted, say). */
+  onIdleError: (err: Error) => void
+}
+
+export function postgresDialect(
+  target: PostgresTarget,
+  options: PostgresOptions,
+): { dialect: PostgresDialect; pool: pg.Pool } {
+  const pool = new pg.Pool({
+    connectionString: target.connectionString,
+    max: options.poolSize,
+    types,
+    // A request waits this long for a connection before the caller hears "busy".
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+    // Every connection works in the service's schema only.
+    options: `-c search_path=${target.schema}`,
+    application_name: 'chenhe',
+  })
+  // Without a listener a connection that dies while idle would take the whole process with it.
+  pool.on('error', options.onIdleError)
+  return { dialect: new SchemaDialect(pool, target.schema), pool }
+}
+
+/** Creates the address's schema when it is missing (the first start on a shared database). */
+export async function ensureSchema(target: PostgresTarget): Promise<void> {
+  if (target.schema === 'public') return
+  const client = new pg.Client({ connectionString: target.connectionString, application_name: 'chenhe' })
+  await client.connect()
+  try {
+    await client.query(`create schema if not exists ${target.schema}`)
+  } catch (err) {
+    // Another node made it at the same moment.
+    if ((err as { code?: string }).code !== '23505') throw err
+  } finally {
+    await client.end()
+  }
+}
