@@ -1,9 +1,52 @@
-import { afterAll, describe, expect, it } from 'vitest'
-import { DevicePath, entries, envelopeOf, registration, z } from '@chenhe/contract'
+import { afterAll, describe, expect, it, vi } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import {
+  deviceAuthorization,
+  type DeviceEndpointName,
+  deviceEndpoints,
+  deviceEnvelopeOf,
+  DevicePath,
+  entries,
+  envelopeOf,
+  z,
+} from '@chenhe/contract'
 import { testApp } from './helpers.ts'
+
+// Every route an app registers, as Fastify announces it to an `onRoute` hook that is there before
+// any plugin: a device route added anywhere in the server shows up here.
+const announced = vi.hoisted(() => new WeakMap<object, { method: string; url: string }[]>())
+vi.mock('fastify', async (importOriginal) => {
+  const fastify = await importOriginal<typeof import('fastify')>()
+  const make = fastify.default as unknown as (options?: object) => FastifyInstance
+  const watched = (options?: object) => {
+    const app = make(options)
+    const routes: { method: string; url: string }[] = []
+    announced.set(app, routes)
+    app.addHook('onRoute', (route) => {
+      for (const method of [route.method].flat()) routes.push({ method: String(method), url: route.url })
+    })
+    return app
+  }
+  return { ...fastify, default: watched }
+})
 
 const app = await testApp()
 afterAll(() => app.close())
+
+const DEVICE_PREFIX = '/api/device/'
+/** Fastify's ":name" is OpenAPI's "{name}". */
+const templated = (path: string) => path.replace(/:(\w+)/g, '{$1}')
+
+/** "METHOD path" of each device route the app registered (the HEAD that Fastify adds to a GET aside). */
+function registeredDeviceRoutes(server: FastifyInstance): string[] {
+  const routes = announced.get(server) ?? []
+  const gets = new Set(routes.filter((route) => route.method === 'GET').map((route) => route.url))
+  return routes
+    .filter((route) => route.url.startsWith(DEVICE_PREFIX))
+    .filter((route) => !(route.method === 'HEAD' && gets.has(route.url)))
+    .map((route) => `${route.method} ${templated(route.url)}`)
+    .sort()
+}
 
 type Operation = {
   operationId: string
@@ -29,10 +72,10 @@ const schemaOf = (schema: z.ZodMiniType, io: 'input' | 'output') => {
 }
 
 describe('the OpenAPI document', () => {
-  it('is served as JSON of OpenAPI 3', () => {
+  it('is served as JSON of OpenAPI 3.1', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/^application\/json/)
-    expect(doc.openapi).toMatch(/^3\./)
+    expect(doc.openapi).toMatch(/^3\.1\./)
     const ids = Object.values(doc.paths).flatMap((ops) => Object.values(ops).map((op) => op.operationId))
     expect(new Set(ids).size).toBe(ids.length)
   })
@@ -74,20 +117,132 @@ describe('the OpenAPI document', () => {
     }
   })
 
-  it("holds the device protocol's REST side and frames", () => {
-    const register = doc.paths[DevicePath.register]!.post!
-    expect(register.requestBody!.content['application/json']!.schema).toEqual(schemaOf(registration, 'input'))
-    expect(register.security).toEqual([])
-    expect(doc.paths[DevicePath.screenshot]!.post!.security).toEqual([{ device: [] }])
-    expect(Object.keys(doc.paths[DevicePath.screenshot]!.post!.requestBody!.content)).toEqual([
-      'image/png',
-      'image/jpeg',
-    ])
-    expect(doc.paths[`${DevicePath.screenshots}{name}`]!.get).toBeDefined()
+  it('names every path parameter of its path templates', () => {
+    for (const [path, ops] of Object.entries(doc.paths)) {
+      expect(path, 'a Fastify parameter left in the path').not.toMatch(/\/:/)
+      const names = [...path.matchAll(/\{(\w+)\}/g)].map(([, name]) => name)
+      for (const [method, op] of Object.entries(ops)) {
+        const declared = (op.parameters ?? []).filter((param) => param.in === 'path')
+        expect(declared, `${method} ${path}`).toEqual(
+          names.map((name) => ({ name, in: 'path', required: true, schema: { type: 'string' } })),
+        )
+      }
+    }
+  })
+
+  it('holds the frames of both command channels', () => {
     expect(Object.keys(doc.components.schemas).sort()).toEqual([
       'DeviceFrame',
       'ParentCommand',
       'ServiceFrame',
     ])
+  })
+})
+
+describe("the device protocol's REST side", () => {
+  const documented = Object.entries(doc.paths)
+    .filter(([path]) => path.startsWith(DEVICE_PREFIX))
+    .flatMap(([path, ops]) => Object.keys(ops).map((method) => `${method.toUpperCase()} ${path}`))
+    .sort()
+
+  it('lists exactly the device routes the server registers, all from the contract', () => {
+    expect(registeredDeviceRoutes(app)).toEqual(documented)
+    expect(documented).toEqual(
+      Object.values(deviceEndpoints)
+        .map((endpoint) => `${endpoint.method} ${templated(endpoint.path)}`)
+        .sort(),
+    )
+  })
+
+  it('finds a device route that is registered outside the list', async () => {
+    const other = await testApp()
+    try {
+      await other.register(async (scope) => scope.post('/device/extra', async () => ({})), { prefix: '/api' })
+      await other.ready()
+      expect(registeredDeviceRoutes(other)).toEqual(
+        [...registeredDeviceRoutes(app), 'POST /api/device/extra'].sort(),
+      )
+    } finally {
+      await other.close()
+    }
+  })
+
+  it("describes each route with the list's credential, fields, body types and reply", () => {
+    expect(doc.components.securitySchemes.device).toBeDefined()
+    for (const [name, endpoint] of Object.entries(deviceEndpoints)) {
+      const op = doc.paths[templated(endpoint.path)]?.[endpoint.method.toLowerCase()]
+      expect(op, name).toBeDefined()
+      expect(op!.operationId).toBe(`device.${name}`)
+      expect(op!.security, name).toEqual(endpoint.credential ? [{ device: [] }] : [])
+      const { body, reply } = endpoint
+      const content = op!.requestBody?.content
+      if (body.kind === 'json')
+        expect(content, name).toEqual({ 'application/json': { schema: schemaOf(body.schema, 'input') } })
+      else if (body.kind === 'raw') expect(Object.keys(content ?? {}), name).toEqual(body.types)
+      else expect(op!.requestBody, name).toBeUndefined()
+      const answered = op!.responses['200']!.content!
+      if (reply.kind === 'envelope')
+        expect(answered, name).toEqual({
+          'application/json': { schema: schemaOf(deviceEnvelopeOf(reply.data), 'output') },
+        })
+      else {
+        expect(Object.keys(answered), name).toEqual(reply.types)
+        expect(op!.responses['404'], name).toBeDefined()
+      }
+    }
+  })
+
+  // A well-formed request to each route; a new route needs one here.
+  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32)])
+  const asks: Record<DeviceEndpointName, { url?: string; type?: string; payload?: string | Buffer }> = {
+    register: {
+      type: 'application/json',
+      payload: JSON.stringify({ kind: 'tablet', model: 'T1', name: '平板' }),
+    },
+    screenshot: { type: 'image/png', payload: png },
+    screenshotFile: { url: `${DevicePath.screenshots}${'A'.repeat(32)}.png` },
+    bind: { type: 'application/json', payload: JSON.stringify({ bindingCode: 'NOSUCH' }) },
+  }
+
+  it('asks for the credential where the list says so, and answers in the listed shape', async () => {
+    const registered = await app.inject({
+      method: 'POST',
+      url: DevicePath.register,
+      headers: { 'content-type': 'application/json' },
+      payload: asks.register.payload,
+    })
+    const { code, secret } = registered.json<{ data: { code: string; secret: string } }>().data
+    let uploaded: string | undefined
+    for (const [name, endpoint] of Object.entries(deviceEndpoints)) {
+      const ask = asks[name as DeviceEndpointName]
+      const send = (authorization?: string) =>
+        app.inject({
+          method: endpoint.method,
+          url: ask.url ?? endpoint.path,
+          headers: {
+            ...(ask.type ? { 'content-type': ask.type } : {}),
+            ...(authorization ? { authorization } : {}),
+          },
+          ...(ask.payload === undefined ? {} : { payload: ask.payload }),
+        })
+      const bare = await send()
+      const proven = await send(deviceAuthorization(code, secret))
+      if (endpoint.reply.kind === 'file') {
+        // No such picture: a plain 404 either way, never a credential's refusal.
+        expect([bare.statusCode, proven.statusCode], name).toEqual([404, 404])
+        continue
+      }
+      const listed = deviceEnvelopeOf(endpoint.reply.data)
+      if (endpoint.credential) expect(bare.json(), name).toEqual({ code: 401, msg: '设备未注册或凭证错误' })
+      else expect(bare.json<{ code: number }>().code, name).toBe(200)
+      const answer = proven.json<{ code: number }>()
+      expect(answer.code, name).not.toBe(401)
+      expect(listed.safeParse(answer).success, `${name}: ${proven.body}`).toBe(true)
+      if (name === 'screenshot') uploaded = proven.json<{ data: { id: string } }>().data.id
+    }
+    // The picture just uploaded comes back with one of the listed types.
+    const picture = await app.inject({ method: 'GET', url: `${DevicePath.screenshots}${uploaded}` })
+    expect(picture.statusCode).toBe(200)
+    expect(deviceEndpoints.screenshotFile.reply.types).toContain(picture.headers['content-type'])
   })
 })

@@ -2,15 +2,15 @@ import type { FastifyInstance } from 'fastify'
 import {
   type CatalogueEntry,
   DEVICE_AUTH_SCHEME,
+  type DeviceEndpoint,
+  deviceEndpoints,
+  deviceEnvelopeOf,
   DevicePath,
   deviceFrame,
   entries,
   envelopeOf,
   parentCommand,
   PARENT_SOCKET_PATH,
-  registration,
-  registrationReply,
-  screenshotUploadReply,
   serviceFrame,
   SOCKET_PROTOCOL,
   z,
@@ -34,9 +34,48 @@ const jsonSchema = (schema: z.ZodMiniType, io: 'input' | 'output'): Schema => {
 
 const json = (schema: Schema) => ({ 'application/json': { schema } })
 
-/** The envelope every device route answers, with `data` of the given shape. */
-const deviceEnvelope = (data: z.ZodMiniType) =>
-  jsonSchema(z.object({ code: z.number(), msg: z.string(), data: z.optional(data) }), 'output')
+/** Fastify's ":name" path parameters, in OpenAPI's "{name}" form. */
+const openApiPath = (path: string) => path.replace(/:(\w+)/g, '{$1}')
+
+const files = (types: readonly string[]) =>
+  Object.fromEntries(types.map((type) => [type, { schema: { type: 'string', format: 'binary' } }]))
+
+function deviceOperation(name: string, endpoint: DeviceEndpoint): Schema {
+  const { body, reply } = endpoint
+  const parameters = [...endpoint.path.matchAll(/:(\w+)/g)].map(([, param]) => ({
+    name: param,
+    in: 'path',
+    required: true,
+    schema: { type: 'string' },
+  }))
+  const content =
+    body.kind === 'json'
+      ? json(jsonSchema(body.schema, 'input'))
+      : body.kind === 'raw'
+        ? files(body.types)
+        : undefined
+  const unauthorized = endpoint.credential ? '401 no or a wrong device credential, ' : ''
+  return {
+    tags: ['device'],
+    operationId: `device.${name}`,
+    summary: endpoint.summary,
+    security: endpoint.credential ? [{ device: [] }] : [],
+    ...(parameters.length > 0 ? { parameters } : {}),
+    ...(content ? { requestBody: { required: true, content } } : {}),
+    responses:
+      reply.kind === 'envelope'
+        ? {
+            200: {
+              description: `The envelope: \`code\` 200 success, ${unauthorized}any other code a refusal in \`msg\`.`,
+              content: json(jsonSchema(deviceEnvelopeOf(reply.data), 'output')),
+            },
+          }
+        : {
+            200: { description: 'The file', content: files(reply.types) },
+            404: { description: 'No such file' },
+          },
+  }
+}
 
 function operation(group: string, name: string, entry: CatalogueEntry, access: Access | undefined): Schema {
   const body = jsonSchema(entry.body, 'input')
@@ -88,53 +127,9 @@ export function openApiDocument(access: ReadonlyMap<string, Access>): Schema {
       'x-names': names,
     }
   }
-  const device = { tags: ['device'] }
-  paths[DevicePath.register] = {
-    post: {
-      ...device,
-      operationId: 'device.register',
-      summary: 'A new device gets its code and its secret (shown once; the service keeps a hash).',
-      security: [],
-      requestBody: { required: true, content: json(jsonSchema(registration, 'input')) },
-      responses: { 200: { description: 'The envelope', content: json(deviceEnvelope(registrationReply)) } },
-    },
-  }
-  paths[DevicePath.screenshot] = {
-    post: {
-      ...device,
-      operationId: 'device.screenshot',
-      summary: 'The device uploads a screenshot; its result frame then names the returned id.',
-      security: [{ device: [] }],
-      requestBody: {
-        required: true,
-        content: {
-          'image/png': { schema: { type: 'string', format: 'binary' } },
-          'image/jpeg': { schema: { type: 'string', format: 'binary' } },
-        },
-      },
-      responses: {
-        200: { description: 'The envelope', content: json(deviceEnvelope(screenshotUploadReply)) },
-      },
-    },
-  }
-  paths[`${DevicePath.screenshots}{name}`] = {
-    get: {
-      ...device,
-      operationId: 'device.screenshotFile',
-      summary: 'A stored screenshot; its random name is the only key.',
-      security: [],
-      parameters: [{ name: 'name', in: 'path', required: true, schema: { type: 'string' } }],
-      responses: {
-        200: {
-          description: 'The picture',
-          content: {
-            'image/png': { schema: { type: 'string', format: 'binary' } },
-            'image/jpeg': { schema: { type: 'string', format: 'binary' } },
-          },
-        },
-        404: { description: 'No such picture' },
-      },
-    },
+  for (const [name, endpoint] of Object.entries(deviceEndpoints)) {
+    const path = (paths[openApiPath(endpoint.path)] ??= {})
+    path[endpoint.method.toLowerCase()] = deviceOperation(name, endpoint)
   }
   return {
     openapi: '3.1.0',
