@@ -80,6 +80,14 @@ describe('login.sendCode', () => {
     expect((await send({ account: phone, type: 1 })).code).toBe(200)
   })
 
+  it('sends one code when many requests for a number arrive at once', async () => {
+    const phone = newPhone()
+    const replies = await Promise.all(Array.from({ length: 12 }, () => send({ account: phone, type: 1 })))
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+    expect(replies.filter((r) => r.code === 429)).toHaveLength(11)
+    expect(outbox(app).filter((m) => m.phone === phone)).toHaveLength(1)
+  })
+
   it('caps sends per number per day and per client address per hour', async () => {
     const phone = newPhone()
     for (let i = 0; i < MAX_PER_PHONE_PER_DAY; i++) {

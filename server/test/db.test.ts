@@ -52,6 +52,19 @@ describe('the data folder', () => {
     },
   )
 
+  // On SQLite, nodes of one file are started one after the other (the README says so).
+  it.runIf(onPostgres)('is seeded once when two nodes start on it together', async () => {
+    const base = testSettings()
+    const settings = { ...base, databasePath: join(base.dataDir, 'chenhe.sqlite') }
+    const nodes = await Promise.all([buildApp(settings), buildApp(settings)])
+    const seeds = await Promise.all(nodes.map((node) => seedDemo(node.ctx.db, settings)))
+    expect(seeds.filter((seed) => seed.seeded)).toHaveLength(1)
+    expect(await countUsers(nodes[0]!.ctx.db)).toBe(1)
+    const token = await signIn(nodes[1]!)
+    expect((await call(nodes[0]!, '/equipment/getList', {}, token)).data).toHaveLength(2)
+    await Promise.all(nodes.map((node) => node.close()))
+  })
+
   it('makes a random demo password when none is given', async () => {
     const settings = testSettings({ demoPassword: undefined })
     const app = await buildApp(settings)

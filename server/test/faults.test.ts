@@ -4,6 +4,7 @@ import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
+import pg from 'pg'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import {
@@ -18,13 +19,84 @@ import { screenshotDir } from '../src/services/screenshots.ts'
 import { relayDefaults } from '../src/settings.ts'
 import { loadIdentity, SimulatedDevice } from '@chenhe/device'
 import { buildApp } from '../src/app.ts'
+import { parsePostgresUrl } from '../src/db/postgres.ts'
 import { seedDemo } from '../src/db/seed.ts'
 import { demoIdentityFile } from '../src/demoDevices.ts'
-import { call, demoApp, signIn, testSettings } from './helpers.ts'
-import { freePort, onStop, post, signInOn, startNode, startRedis, stopAll } from './processes.ts'
+import { call, demoApp, freshDatabaseUrl, onPostgres, signIn, testSettings } from './helpers.ts'
+import {
+  freePort,
+  nodeDatabaseUrl,
+  onStop,
+  post,
+  signInOn,
+  startNode,
+  startRedis,
+  stopAll,
+} from './processes.ts'
 import { TcpProxy } from './tcpProxy.ts'
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms))
+
+/** Runs a query on the database the nodes of `dataDir` use, SQLite file or PostgreSQL schema. */
+async function onNodesDatabase<T>(
+  dataDir: string,
+  onSqlite: (file: SQLite.Database) => T,
+  onPg: (client: pg.Client, schema: string) => Promise<T>,
+): Promise<T> {
+  const url = nodeDatabaseUrl(dataDir)
+  if (url === undefined) {
+    const file = new SQLite(join(dataDir, 'chenhe.sqlite'))
+    try {
+      return onSqlite(file)
+    } finally {
+      file.close()
+    }
+  }
+  const target = parsePostgresUrl(url)
+  const client = new pg.Client({ connectionString: target.connectionString })
+  await client.connect()
+  try {
+    await client.query(`set search_path = ${target.schema}`)
+    return await onPg(client, target.schema)
+  } finally {
+    await client.end()
+  }
+}
+
+/** SQLite's own check of the file; on PostgreSQL, amcheck's check of every index of the schema. */
+const integrityCheck = (dataDir: string) =>
+  onNodesDatabase(
+    dataDir,
+    (file) => file.pragma('integrity_check', { simple: true }) as string,
+    async (client, schema) => {
+      await client.query('create extension if not exists amcheck')
+      const indexes = await client.query<{ oid: number }>(
+        `select c.oid from pg_index i join pg_class c on c.oid = i.indexrelid
+           join pg_namespace n on n.oid = c.relnamespace join pg_am a on a.oid = c.relam
+          where n.nspname = $1 and a.amname = 'btree'`,
+        [schema],
+      )
+      // Each call raises an error when the index is damaged.
+      for (const { oid } of indexes.rows) await client.query('select bt_index_check($1, true)', [oid])
+      return indexes.rows.length > 0 ? 'ok' : 'no indexes'
+    },
+  )
+
+const batchIds = (dataDir: string, deviceId: number) =>
+  onNodesDatabase(
+    dataDir,
+    (file) =>
+      file
+        .prepare('select batch_id from usage_batches where device_id = ?')
+        .pluck()
+        .all(deviceId) as string[],
+    async (client) =>
+      (
+        await client.query<{ batch_id: string }>('select batch_id from usage_batches where device_id = $1', [
+          deviceId,
+        ])
+      ).rows.map((row) => row.batch_id),
+  )
 afterEach(stopAll)
 
 /** A bare device socket of a demo tablet, greeted, that takes every command; its frames go to `onFrame`. */
@@ -67,7 +139,7 @@ async function rawDevice(
   return socket
 }
 
-describe('the database held by another connection', () => {
+describe.skipIf(onPostgres)('the database held by another connection', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-faults-'))
   const settings = testSettings({ dataDir, databasePath: join(dataDir, 'chenhe.sqlite') })
   const opened = (async () => {
@@ -106,6 +178,72 @@ describe('the database held by another connection', () => {
     expect(await addSlot('8:00')).toMatchObject({ code: 200 })
     const slots = await call<unknown[]>(app, '/equipmentTime/list', { equipmentId, week: 1 }, token)
     expect(slots.rows).toHaveLength(1)
+  })
+})
+
+describe.runIf(onPostgres)('PostgreSQL out of reach for a moment, behind a TCP proxy', () => {
+  const direct = new URL(freshDatabaseUrl()!)
+  const proxy = new TcpProxy({ host: direct.hostname, port: Number(direct.port) })
+  const opened = (async () => {
+    await proxy.listen()
+    const through = new URL(direct)
+    through.port = String(proxy.port)
+    const settings = testSettings({ databaseUrl: through.toString() })
+    const app = await buildApp(settings)
+    await seedDemo(app.ctx.db, settings)
+    return app
+  })()
+  afterAll(async () => {
+    await (await opened).close()
+    await proxy.close()
+  })
+
+  it('answers busy while it is gone, slow or reset, never hangs, and keeps every write it confirmed', async () => {
+    const app = await opened
+    const token = await signIn(app)
+    const devices = (await call<{ id: number }[]>(app, '/equipment/getList', {}, token)).data!
+    const equipmentId = devices[0]!.id
+    const confirmed: string[] = []
+    const addSlot = async (hour: number) => {
+      const body = { equipmentId, startTime: `${hour}:00`, endTime: `${hour}:30`, week: 2 }
+      const reply = await call(app, '/equipmentTime/addEquipmentTime', body, token)
+      if (reply.code === 200) confirmed.push(`${hour}:00`)
+      return reply
+    }
+    const busy = { code: 503, msg: '服务繁忙，请稍后重试' }
+
+    // Slow: every chunk 40 ms late in each direction, and still answered.
+    proxy.latencyMs = 40
+    expect(await addSlot(1)).toMatchObject({ code: 200 })
+    expect(await call(app, '/equipment/getList', {}, token)).toMatchObject({ code: 200 })
+    proxy.latencyMs = 0
+
+    // Gone: every connection reset and new ones refused. Reads and writes answer busy at once.
+    proxy.refusing = true
+    proxy.resetAll()
+    const started = Date.now()
+    const replies = await Promise.all([addSlot(2), addSlot(3), call(app, '/equipment/getList', {}, token)])
+    for (const reply of replies) expect(reply).toEqual(busy)
+    expect(Date.now() - started).toBeLessThan(5000)
+
+    // Back: the pool makes new connections, and work goes on.
+    proxy.refusing = false
+    await expect.poll(async () => (await addSlot(4)).code, { timeout: 10_000 }).toBe(200)
+
+    // Reset in the middle of a burst: each write is either confirmed or answered busy, none is lost.
+    const burst = Array.from({ length: 12 }, (_, i) => addSlot(5 + i))
+    setTimeout(() => proxy.resetAll(), 5)
+    for (const reply of await Promise.all(burst)) expect([200, 503]).toContain(reply.code)
+    await expect.poll(async () => (await call(app, '/equipment/getList', {}, token)).code).toBe(200)
+    const slots = await call<{ startTime: string }[]>(
+      app,
+      '/equipmentTime/list',
+      { equipmentId, week: 2, pageSize: 100 },
+      token,
+    )
+    expect(slots.rows!.map((slot) => slot.startTime).sort()).toEqual(
+      [...confirmed].map((t) => t.padStart(5, '0')).sort(),
+    )
   })
 })
 
@@ -177,17 +315,8 @@ describe('a node killed during a burst of writes', { timeout: 60_000 }, () => {
     await Promise.all(writers)
     device.terminate()
 
-    const file = new SQLite(join(dataDir, 'chenhe.sqlite'))
-    try {
-      expect(file.pragma('integrity_check', { simple: true })).toBe('ok')
-      const batches = file
-        .prepare('select batch_id from usage_batches where device_id = ?')
-        .pluck()
-        .all(equipmentId) as string[]
-      expect(batches).toEqual(expect.arrayContaining([...acked]))
-    } finally {
-      file.close()
-    }
+    expect(await integrityCheck(dataDir)).toBe('ok')
+    expect(await batchIds(dataDir, equipmentId)).toEqual(expect.arrayContaining([...acked]))
 
     const again = await startNode(dataDir)
     const session = await signInOn(again)

@@ -20,7 +20,7 @@ const app = await testApp({}, { clock })
 const { db } = app.ctx
 afterAll(() => app.close())
 
-const APPS = ['语文', '数学', '英语', '科学', '画板', '视频', '音乐'].map((name, i) => ({
+const APPS = ['语文', '数学', '英语', '科学', '画板', '视频', 'Music 音乐'].map((name, i) => ({
   packageName: `app.${i}`,
   name,
   icon: `ICON${i}`,
@@ -220,6 +220,14 @@ describe('locks and opened apps end on the service clock', () => {
     })
     expect((await search('', 0)).rows!.map((a) => a.appIcon)).toEqual(APPS.map(() => ''))
     expect((await search('%', 0)).rows).toEqual([])
+    // Letters match in either case, on every engine; wildcards in the text are plain characters.
+    for (const text of ['music', 'MUSIC', 'sic 音']) {
+      expect(
+        (await search(text, 0)).rows!.map((a) => a.appName),
+        text,
+      ).toEqual(['Music 音乐'])
+    }
+    expect((await search('_', 0)).rows).toEqual([])
   })
 })
 

@@ -146,12 +146,18 @@ export function postgresDialect(
     // A request waits this long for a connection before the caller hears "busy".
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: 30_000,
+    // A network that stops answering fails the query instead of holding the request until its end.
+    query_timeout: 20_000,
+    keepAlive: true,
     // Every connection works in the service's schema only.
     options: `-c search_path=${target.schema}`,
     application_name: 'chenhe',
   })
-  // Without a listener a connection that dies while idle would take the whole process with it.
+  // Without a listener a connection that dies would take the whole process with it. The pool
+  // listens while a connection is idle; while one is in use its query fails with the same error,
+  // and the pool drops it when it comes back.
   pool.on('error', options.onIdleError)
+  pool.on('connect', (client) => client.on('error', () => {}))
   return { dialect: new SchemaDialect(pool, target.schema), pool }
 }
 

@@ -7,6 +7,7 @@ import { insertStudent } from '../repos/students.ts'
 import { countUsers, insertUser } from '../repos/users.ts'
 import type { Settings } from '../settings.ts'
 import type { Db } from './index.ts'
+import { lockFor } from './locks.ts'
 import { seedDistrictSchools } from './seedChildren.ts'
 import { seedGuardDemo } from './seedGuard.ts'
 import { seedArticles, seedWelcomeMessages } from './seedMine.ts'
@@ -34,7 +35,10 @@ export async function seedDemo(
   const generated = settings.demoPassword === undefined
   const password = settings.demoPassword ?? randomBytes(9).toString('base64url')
   const passwordHash = await hashPassword(password)
-  await db.transaction().execute(async (trx) => {
+  const made = await db.transaction().execute(async (trx) => {
+    // Nodes started together on an empty database: one makes the demo family, the others find it.
+    await lockFor(trx, 'demo seed')
+    if ((await countUsers(trx)) > 0) return false
     const userId = await insertUser(trx, { phone: settings.demoPhone, nickName: '晨禾家长', passwordHash })
     const studentId = await insertStudent(trx, userId, '小明')
     const deviceIds: number[] = []
@@ -44,7 +48,9 @@ export async function seedDemo(
     await seedWelcomeMessages(trx, userId)
     await seedSchoolDemo(trx, { userId, studentId, deviceIds })
     await seedDistrictSchools(trx)
+    return true
   })
+  if (!made) return { seeded: false }
   await provisionDemoDevices(db, settings.dataDir)
   await seedGuardDemo(db)
   return { seeded: true, phone: settings.demoPhone, password, generated }

@@ -1,4 +1,5 @@
 import type { Db } from './index.ts'
+import { lockFor } from './locks.ts'
 import { countArticles, insertArticles } from '../repos/articles.ts'
 import { insertMessage } from '../repos/messages.ts'
 
@@ -12,6 +13,14 @@ export const CUSTOMER_SERVICE = {
 /** Articles every fresh data folder starts with; a folder that has any is left as it is. */
 export async function seedArticles(db: Db): Promise<void> {
   if ((await countArticles(db)) > 0) return
+  await db.transaction().execute(async (trx) => {
+    // Nodes started together: the first adds them, the others find them.
+    await lockFor(trx, 'demo articles')
+    if ((await countArticles(trx)) === 0) await addArticles(trx)
+  })
+}
+
+async function addArticles(db: Db): Promise<void> {
   const now = Date.now()
   await insertArticles(db, [
     {

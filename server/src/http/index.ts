@@ -2,6 +2,7 @@ import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { catalogue, Code, type Envelope } from '@chenhe/contract'
 import { ClientGone } from '../auth/passwords.ts'
+import { databaseBusy } from '../db/errors.ts'
 import { Refusal } from './envelope.ts'
 import { apiSecurityHeaders } from './headers.ts'
 import { zodValidator } from './zod.ts'
@@ -16,13 +17,6 @@ const requestErrors: Record<string, Envelope> = {
   FST_ERR_BAD_URL: { code: Code.badRequest, msg: '请求地址不正确' },
   FST_ERR_MAX_PARAM_LENGTH: { code: Code.badRequest, msg: '请求地址不正确' },
 }
-
-/**
- * Another connection (a second node on the same file, a backup) holds the write lock longer than
- * the driver waits: the caller may simply try again.
- */
-export const databaseBusy = (error: { code?: unknown }) =>
-  typeof error.code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(error.code)
 
 const busyEnvelope: Envelope = { code: Code.busy, msg: '服务繁忙，请稍后重试' }
 

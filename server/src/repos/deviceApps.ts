@@ -99,6 +99,12 @@ export const findAppsByPackage = (db: Db, code: string, packageNames: readonly s
 /** `%`, `_` and the escape itself stand for themselves in a search. */
 const likeText = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
+/**
+ * Names holding the text, letters of either case alike: SQLite's `like` ignores case and
+ * PostgreSQL's does not, so both sides are folded for the same answer on both.
+ */
+const nameHolds = (text: string) => sql<boolean>`lower(name) like lower(${likeText(text)}) escape '\\'`
+
 /** The device's apps in its own order, narrowed by a part of the name. */
 export const listApps = (
   db: Db,
@@ -110,9 +116,7 @@ export const listApps = (
     .select(['id', 'name', 'closed', 'rule_until'])
     .$if(query.icons, (q) => q.select('icon'))
     .where('device_code', '=', code)
-    .$if(query.name !== undefined, (q) =>
-      q.where(sql<boolean>`name like ${likeText(query.name!)} escape '\\'`),
-    )
+    .$if(query.name !== undefined, (q) => q.where(nameHolds(query.name!)))
     .orderBy('position')
     .offset(query.offset)
     .limit(query.limit)
@@ -125,7 +129,7 @@ export const countApps = async (db: Db, code: string, name?: string): Promise<nu
         .selectFrom('device_apps')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('device_code', '=', code)
-        .$if(name !== undefined, (q) => q.where(sql<boolean>`name like ${likeText(name!)} escape '\\'`))
+        .$if(name !== undefined, (q) => q.where(nameHolds(name!)))
         .executeTakeFirstOrThrow()
     ).n,
   )

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { RegionNode } from '@chenhe/contract'
 import type { Db } from '../db/index.ts'
+import { lockFor } from '../db/locks.ts'
 import { repoRoot } from '../settings.ts'
 
 /** The region tree the app ships; the service's regions table is made from the same file. */
@@ -55,6 +56,8 @@ export async function syncRegions(db: Db, tree = loadRegionTree()): Promise<bool
   const have = new Set(stored.map(key))
   if (stored.length === wanted.length && wanted.every((r) => have.has(key(r)))) return false
   await db.transaction().execute(async (trx) => {
+    // Nodes started together replace the table one after the other, not into each other.
+    await lockFor(trx, 'regions')
     await trx.deleteFrom('regions').execute()
     await fillRegions(trx, tree)
   })
