@@ -1,7 +1,9 @@
-// A mixed parent workload on the default SQLite database: device lists, time slots, web addresses,
+// A mixed parent workload on SQLite and then on PostgreSQL: device lists, time slots, web addresses,
 // the weekly report, and settings changes (locks set and lifted), all at once from many connections.
 // Prints throughput, the error rate (HTTP errors and envelopes that are not 200), p50/p99 latency and
-// the server's RSS, against a baseline of the device list alone in the same run.
+// the server's RSS, against a baseline of the device list alone on the same engine in the same run.
+// Fails (exit code 1) when more than 1 % of the mixed requests fail on either engine.
+// PostgreSQL is BENCH_DATABASE_URL, or a throw-away server started for the run.
 //
 // One file, three roles: `tsx mixed.bench.ts` runs the benchmark, starts the service in a process of
 // its own ("serve") and each load run in another ("load"), so that autocannon never shares the
@@ -40,10 +42,11 @@ interface Figures {
   why: Record<string, number>
 }
 
-async function serve(): Promise<void> {
+async function serve(databaseUrl: string | undefined): Promise<void> {
   const { buildApp, loadSettings, seedDemo } = await import('@chenhe/server')
   const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-bench-mixed-'))
   const config = loadSettings({
+    ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
     DATA_DIR: dataDir,
     PORT: '0',
     DEMO_DEVICES: '0',
@@ -143,8 +146,11 @@ function child<T>(args: string[], execArgv: string[] = []) {
   return { proc, first }
 }
 
-async function main(): Promise<void> {
-  const server = child<{ ready: Ready }>(['serve'], ['--expose-gc'])
+const ERROR_LIMIT = 0.01
+
+/** Measures one engine; answers the mixed workload's figures. */
+async function measure(engine: string, databaseUrl: string | undefined): Promise<Figures> {
+  const server = child<{ ready: Ready }>(['serve', databaseUrl ?? ''], ['--expose-gc'])
   const { ready } = await server.first
   const rss = () =>
     new Promise<number>((done) => {
@@ -170,21 +176,56 @@ async function main(): Promise<void> {
     const loaded = await rss()
     const line = (name: string, f: Figures) =>
       `  ${name.padEnd(24)} ${f.rps.toFixed(0).padStart(6)} req/s  p50 ${f.p50} ms  p99 ${f.p99} ms  max ${f.max} ms  ` +
-      `errors ${(((f.errors + f.refused) / Math.max(1, f.requests)) * 100).toFixed(2)} % (${f.errors} HTTP, ${f.refused} envelopes)`
+      `errors ${(errorRate(f) * 100).toFixed(2)} % (${f.errors} HTTP, ${f.refused} envelopes)`
     console.log(
-      `\nparent workload on SQLite, -c ${settings.connections}, ${settings.seconds} s per run, median of ${settings.rounds} rounds`,
+      `\nparent workload on ${engine}, -c ${settings.connections}, ${settings.seconds} s per run, median of ${settings.rounds} rounds`,
     )
     console.log(line('device list alone', baseline))
     console.log(line('mixed (lists, report, locks)', mixed))
     for (const [msg, count] of Object.entries(mixed.why)) console.log(`    refused ${count}×: ${msg}`)
     console.log(`  ratio of throughput, mixed / list alone: ${(mixed.rps / baseline.rps).toFixed(3)}`)
     console.log(`  server RSS idle ${mib(idle)} MiB, after the load ${mib(loaded)} MiB`)
+    return mixed
   } finally {
+    // The server closes before its database may go.
+    const exited = new Promise((done) => server.proc.once('exit', done))
     server.proc.disconnect()
+    await exited
+  }
+}
+
+const errorRate = (f: Figures) => (f.errors + f.refused) / Math.max(1, f.requests)
+
+async function main(): Promise<void> {
+  const sqlite = await measure('SQLite', undefined)
+  let postgres: Figures
+  const given = process.env.BENCH_DATABASE_URL
+  if (given) {
+    postgres = await measure('PostgreSQL', given)
+  } else {
+    const { startPostgres } = await import('../server/test/postgres.ts')
+    const server = await startPostgres()
+    try {
+      postgres = await measure('PostgreSQL (local, durability off)', server.url)
+    } finally {
+      await server.stop()
+    }
+  }
+  console.log(`\n  mixed throughput, PostgreSQL / SQLite: ${(postgres.rps / sqlite.rps).toFixed(3)}`)
+  for (const [engine, f] of [
+    ['SQLite', sqlite],
+    ['PostgreSQL', postgres],
+  ] as const) {
+    if (errorRate(f) > ERROR_LIMIT) {
+      console.log(
+        `  FAIL: ${engine} failed ${(errorRate(f) * 100).toFixed(2)} % of mixed requests (limit 1 %)`,
+      )
+      process.exitCode = 1
+    }
   }
 }
 
 const [role, arg, kind] = process.argv.slice(2)
-if (role === 'serve') await serve()
+if (role === 'serve') await serve(arg || undefined)
 else if (role === 'load') await load(JSON.parse(arg!) as Ready, kind === 'mixed')
 else await main()

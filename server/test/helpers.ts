@@ -15,6 +15,13 @@ import { outboxFile } from '../src/services/sms.ts'
 import { relayDefaults, type Settings } from '../src/settings.ts'
 import { schemaUrl } from './postgres.ts'
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Set for the PostgreSQL run of the server suite (`postgresSetup.ts`). */
+    databaseUrl: string | undefined
+  }
+}
+
 /** The PostgreSQL database of this run, or undefined when the suite runs on SQLite. */
 export const testDatabaseUrl = inject('databaseUrl')
 export const onPostgres = testDatabaseUrl !== undefined

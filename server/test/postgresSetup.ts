@@ -1,13 +1,6 @@
 import type { TestProject } from 'vitest/node'
 import { startPostgres } from './postgres.ts'
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** Set for the PostgreSQL run of the server suite: each service gets a schema of its own in it. */
-    databaseUrl: string | undefined
-  }
-}
-
 /** TEST_DATABASE_URL names a server to use; otherwise one is started for the run and removed after. */
 export default async function setup(project: TestProject) {
   const given = process.env.TEST_DATABASE_URL
