@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { WebSocketServer } from 'ws'
 import { buildApp, loadSettings, seedDemo } from '@chenhe/server'
+import { usageStatsOf } from '../server/src/services/usageQueue.ts'
 
 const password = 'bench-Pass-2026'
 const extraDevices = Number(process.env.BENCH_DEVICES ?? 0)
@@ -90,7 +91,8 @@ process.on('message', (message: { rss?: boolean }) => {
   if (message.rss) {
     globalThis.gc?.()
     const { rss, heapUsed } = process.memoryUsage()
-    process.send!({ rss, heapUsed, sockets: app.ctx.relay.sockets })
+    const usage = usageStatsOf(app.ctx.db) ?? { groups: 0, stored: 0, failed: 0 }
+    process.send!({ rss, heapUsed, sockets: app.ctx.relay.sockets, usage: { ...usage } })
   }
 })
 process.on('disconnect', () => {

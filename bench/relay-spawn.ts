@@ -36,6 +36,8 @@ export interface ServerMemory {
   rss: number
   heapUsed: number
   sockets: { parents: number; devices: number }
+  /** Usage groups written so far, and the batches stored and not in them. */
+  usage: { groups: number; stored: number; failed: number }
 }
 
 /** The server's memory after a full collection, and how many sockets it holds. */

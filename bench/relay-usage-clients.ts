@@ -1,12 +1,23 @@
-// The load side of the usage benchmark: one device connection per identity in the file, greeted
-// like a real tablet; then each sends a usage batch every `everyMs` for `seconds`, and the time to
-// its usageAck is measured. Reports the figures to the parent process.
+// The load side of the usage benchmark: one device connection per identity in the file (or in its
+// slice `from`..`to`), greeted like a real tablet; then each sends a usage batch every `everyMs` for
+// `seconds`, and the time to its usageAck is measured. Reports the figures to the parent process,
+// with every time measured, so that the figures of several such processes can be put together.
 import { readFileSync } from 'node:fs'
 import WebSocket from 'ws'
 import { deviceAuthorization } from '@chenhe/contract'
 
-const [server, file, everyMs, seconds] = process.argv.slice(2) as [string, string, string, string]
-const identities = JSON.parse(readFileSync(file, 'utf8')) as { code: string; secret: string }[]
+const [server, file, everyMs, seconds, from, to] = process.argv.slice(2) as [
+  string,
+  string,
+  string,
+  string,
+  string?,
+  string?,
+]
+const identities = (JSON.parse(readFileSync(file, 'utf8')) as { code: string; secret: string }[]).slice(
+  Number(from ?? 0),
+  to === undefined ? undefined : Number(to),
+)
 const url = `${server.replace('http:', 'ws:')}/api/device/socket`
 const sockets: WebSocket[] = []
 const sentAt = new Map<string, number>()
@@ -107,6 +118,7 @@ process.send!({
   p50: at(0.5),
   p99: at(0.99),
   max: latencies.at(-1) ?? NaN,
+  latencies,
 })
 process.on('message', () => {
   for (const ws of sockets) ws.terminate()

@@ -52,6 +52,11 @@ try {
     `  time to usageAck  p50 ${f.p50!.toFixed(1)} ms  p99 ${f.p99!.toFixed(1)} ms  max ${f.max!.toFixed(1)} ms`,
   )
   console.log(`  server RSS idle ${mib(idle.rss)} MiB, with the batches flowing ${mib(flowing.rss)} MiB`)
+  const { usage } = await serverRss(child)
+  console.log(
+    `  usage written in ${usage.groups} transactions, ${(usage.stored / Math.max(1, usage.groups)).toFixed(1)} ` +
+      `batches each on average; ${usage.failed} batches in groups that failed`,
+  )
   clients.send({ stop: true })
   await new Promise((done) => clients.once('exit', done))
 } finally {

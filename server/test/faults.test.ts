@@ -16,6 +16,7 @@ import {
   type WebsiteRecord,
 } from '@chenhe/contract'
 import { screenshotDir } from '../src/services/screenshots.ts'
+import { usageQueueOf } from '../src/services/usageQueue.ts'
 import { relayDefaults } from '../src/settings.ts'
 import { loadIdentity, SimulatedDevice } from '@chenhe/device'
 import { buildApp } from '../src/app.ts'
@@ -178,6 +179,59 @@ describe.skipIf(onPostgres)('the database held by another connection', () => {
     expect(await addSlot('8:00')).toMatchObject({ code: 200 })
     const slots = await call<unknown[]>(app, '/equipmentTime/list', { equipmentId, week: 1 }, token)
     expect(slots.rows).toHaveLength(1)
+  })
+
+  it('acknowledges no usage batch of a group that could not be stored, and stores the groups after it', async () => {
+    const app = await opened
+    const ws = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('http:', 'ws:')
+    const acked: string[] = []
+    const onFrame = (frame: { type: string }) => {
+      if (frame.type === 'usageAck') acked.push((frame as unknown as { batchId: string }).batchId)
+    }
+    const tablets = [
+      await rawDevice(ws, dataDir, '10140', onFrame),
+      await rawDevice(ws, dataDir, '10141', onFrame),
+    ]
+    const now = Date.now()
+    const send = (names: string[]) =>
+      tablets.forEach((tablet, t) =>
+        names.forEach((name, k) => {
+          const start = now - 3600_000 + (t * 100 + k) * 1000
+          tablet.send(
+            JSON.stringify({
+              type: 'usage',
+              batchId: `${name}-${t}`,
+              intervals: [{ packageName: 'com.chenhe.reader', start, end: start + 500 }],
+            }),
+          )
+        }),
+      )
+    const stored = async () =>
+      (await app.ctx.db.selectFrom('usage_batches').select('batch_id').execute())
+        .map((row) => row.batch_id)
+        .filter((id) => /^(held|after)/.test(id))
+        .sort()
+    const queue = usageQueueOf(app.ctx.db)
+    const failed = queue.stats.failed
+    const held = ['held1', 'held2', 'held3', 'held4', 'held5']
+
+    const other = new SQLite(settings.databasePath)
+    other.prepare('begin immediate').run()
+    try {
+      send(held)
+      await expect.poll(() => queue.stats.failed - failed, { timeout: 10_000 }).toBe(10)
+    } finally {
+      other.prepare('rollback').run()
+      other.close()
+    }
+    expect(acked).toEqual([])
+    expect(await stored()).toEqual([])
+
+    // The tablets send what was not acknowledged again, with new batches.
+    send(['after1', 'after2', ...held])
+    await expect.poll(() => acked.length).toBe(14)
+    expect(await stored()).toEqual([...acked].sort())
+    for (const tablet of tablets) tablet.terminate()
   })
 })
 

@@ -1,5 +1,12 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import type { AppRecord, DeviceRecord, TimeSlotRecord, UsageInterval, UsageReport } from '@chenhe/contract'
+import type {
+  AppRecord,
+  DeviceRecord,
+  TimeSlotRecord,
+  UsageFrame,
+  UsageInterval,
+  UsageReport,
+} from '@chenhe/contract'
 import { seedDemo } from '../src/db/seed.ts'
 import { seedGuardDemo } from '../src/db/seedGuard.ts'
 import { replaceInventory } from '../src/repos/deviceApps.ts'
@@ -7,7 +14,8 @@ import { dayOf, DEFAULT_TIME_ZONE } from '../src/services/calendar.ts'
 import { provisionDevice } from '../src/services/deviceIdentity.ts'
 import { sweepExpired } from '../src/services/expiry.ts'
 import { settingsOf } from '../src/services/settingsSync.ts'
-import { recordUsage } from '../src/services/usage.ts'
+import { deviceTimeZone, type Recorded, recordUsage, recordUsageGroup } from '../src/services/usage.ts'
+import { UsageQueue } from '../src/services/usageQueue.ts'
 import { call, manualClock, newParent, testApp, type TestParent } from './helpers.ts'
 
 const MINUTE = 60_000
@@ -128,6 +136,96 @@ describe('usage report', () => {
     expect((await report(tablet.token, tablet.equipmentId, 0)).appUseTimeList).toEqual([
       { appName: 'gone.app', useMinutes: 5, appIcon: '', lastUseTime: '今天 08:05' },
     ])
+  })
+})
+
+describe('usage stored in groups', () => {
+  /** A queue that notes the size of each group it writes. */
+  const grouped = (sizes: number[]) =>
+    new UsageQueue(db, {
+      record: (db, group) => {
+        sizes.push(group.length)
+        return recordUsageGroup(db, group)
+      },
+    })
+  const frame = (batchId: string, intervals: UsageInterval[], timeZone?: string): UsageFrame => ({
+    type: 'usage',
+    batchId,
+    intervals,
+    ...(timeZone === undefined ? {} : { timeZone }),
+  })
+  const rows = (table: 'usage_batches' | 'usage_events', deviceId: number) =>
+    db.selectFrom(table).select('id').where('device_id', '=', deviceId).execute()
+
+  it('stores batches that arrive together in groups of at most 200, each once however often it comes', async () => {
+    const tablets: Awaited<ReturnType<typeof guardedTablet>>[] = []
+    for (let t = 0; t < 3; t++) tablets.push(await guardedTablet())
+    const sizes: number[] = []
+    const queue = grouped(sizes)
+    const sent: { label: string; recorded: Promise<Recorded> }[] = []
+    const send = (label: string, code: string, batchId: string, k: number) =>
+      sent.push({
+        label,
+        recorded: queue.record(code, frame(batchId, [interval(k % 7, at(23, 8) + k * MINUTE, 1)]), clock()),
+      })
+    // 150 one-minute batches of each tablet, interleaved; the second batch of the first tablet
+    // twice in a row (in the first group), a batch of a device bound to no one, and the first
+    // batch of each tablet again at the end (in the last group).
+    for (let k = 0; k < 150; k++) {
+      tablets.forEach((tablet, t) => send('new', tablet.code, `t${t}-${k}`, k))
+      if (k === 1) send('same group', tablets[0]!.code, 't0-1', 1)
+    }
+    send('unbound', 'NOBODY', 'x-1', 0)
+    tablets.forEach((tablet, t) => send('resent', tablet.code, `t${t}-0`, 0))
+
+    const recorded = await Promise.all(sent.map((s) => s.recorded))
+    expect(sizes).toEqual([200, 200, 55])
+    expect(sent.findIndex((s) => s.label === 'same group')).toBeLessThan(200)
+    const byLabel = new Map<string, Recorded[]>()
+    sent.forEach((s, i) => byLabel.set(s.label, [...(byLabel.get(s.label) ?? []), recorded[i]!]))
+    expect(byLabel.get('new')!.filter((r) => r.counted && r.intervals === 1)).toHaveLength(450)
+    for (const label of ['same group', 'unbound', 'resent']) {
+      expect(
+        byLabel.get(label)!.every((r) => !r.counted && r.intervals === 0),
+        label,
+      ).toBe(true)
+    }
+    for (const tablet of tablets) {
+      expect(await rows('usage_batches', tablet.equipmentId)).toHaveLength(150)
+      expect(await rows('usage_events', tablet.equipmentId)).toHaveLength(150)
+      const daily = await report(tablet.token, tablet.equipmentId, 0)
+      expect(daily.totalUseTime).toBe('2小时30分钟')
+      expect(minutes(daily.appUseTimeList).sort()).toEqual([21, 21, 21, 21, 22, 22, 22])
+    }
+  })
+
+  it('counts each batch of a group in the zone it names, and one that names none in the zone before it', async () => {
+    const tablet = await guardedTablet()
+    const sizes: number[] = []
+    const queue = grouped(sizes)
+    // 07:30 in Shanghai is 23:30 of the day before in London.
+    const start = at(23, 7, 30)
+    await Promise.all([
+      queue.record(tablet.code, frame('z1', [interval(0, start, 10)], 'Asia/Shanghai'), clock()),
+      queue.record(tablet.code, frame('z2', [interval(1, start, 10)], 'Europe/London'), clock()),
+      queue.record(tablet.code, frame('z3', [interval(2, start, 10)]), clock()),
+      queue.record(tablet.code, frame('z4', [interval(3, start, 10)], 'Nowhere/Atlantis'), clock()),
+    ])
+    expect(sizes).toEqual([4])
+    const days = await db
+      .selectFrom('usage_daily')
+      .select(['package_name', 'day'])
+      .where('device_id', '=', tablet.equipmentId)
+      .orderBy('package_name')
+      .execute()
+    const shanghai = dayOf(start, 'Asia/Shanghai')
+    expect(days.map((d) => [d.package_name, Number(d.day)])).toEqual([
+      ['app.0', shanghai],
+      ['app.1', shanghai - 1],
+      ['app.2', shanghai - 1],
+      ['app.3', shanghai - 1],
+    ])
+    expect(await deviceTimeZone(db, tablet.code)).toBe('Europe/London')
   })
 })
 

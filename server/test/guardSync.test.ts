@@ -1,6 +1,7 @@
 import { afterAll, afterEach, expect, it } from 'vitest'
 import sharp from 'sharp'
-import type { UsageReport } from '@chenhe/contract'
+import WebSocket from 'ws'
+import { deviceAuthorization, type UsageReport } from '@chenhe/contract'
 import { register, SimulatedDevice, type DeviceIdentity } from '@chenhe/device'
 import { insertDevice } from '../src/repos/devices.ts'
 import { call, newParent, testApp, type TestParent } from './helpers.ts'
@@ -142,6 +143,85 @@ it('gets usage from the tablet within its period, and sends what waited while it
   await up
   await expect.poll(() => device.usage.unsent().length).toBe(0)
   expect(await inFront()).toBe(5 + 2)
+})
+
+it('acknowledges each batch of tablets that send many at once, and counts it once', async () => {
+  const families: Awaited<ReturnType<typeof family>>[] = []
+  for (let i = 0; i < 4; i++) families.push(await family())
+  const acks = families.map(() => [] as string[])
+  const sockets = await Promise.all(
+    families.map(async ({ identity }, i) => {
+      const ws = new WebSocket(`${base.replace('http:', 'ws:')}/api/device/socket`, {
+        headers: { authorization: deviceAuthorization(identity.code, identity.secret) },
+      })
+      const welcomed = new Promise<void>((done) =>
+        ws.on('message', (data) => {
+          const frame = JSON.parse(data.toString()) as { type: string; batchId?: string }
+          if (frame.type === 'welcome') done()
+          if (frame.type === 'usageAck') acks[i]!.push(frame.batchId!)
+        }),
+      )
+      await new Promise((done, fail) => ws.once('open', done).once('error', fail))
+      ws.send(
+        JSON.stringify({
+          type: 'hello',
+          version: 1,
+          model: 'CH-Pad 10',
+          name: '学习平板',
+          inventory: { hash: 'usage', apps: [] },
+          state: { foreground: null, locked: false },
+        }),
+      )
+      await welcomed
+      return ws
+    }),
+  )
+  const now = Date.now()
+  const batch = (k: number) =>
+    JSON.stringify({
+      type: 'usage',
+      batchId: `b${k}`,
+      timeZone: 'Asia/Shanghai',
+      intervals: [
+        {
+          packageName: 'cn.chenhe.reader',
+          start: now - 3600_000 + k * 20_000,
+          end: now - 3590_000 + k * 20_000,
+        },
+      ],
+    })
+  // Forty batches from each, every one twice in a row, then all of them once more.
+  for (const ws of sockets) {
+    for (let k = 0; k < 40; k++) {
+      ws.send(batch(k))
+      ws.send(batch(k))
+    }
+    for (let k = 0; k < 40; k++) ws.send(batch(k))
+  }
+  await expect.poll(() => acks.map((a) => a.length)).toEqual([120, 120, 120, 120])
+  const { db } = app.ctx
+  for (const [i, { equipmentId }] of families.entries()) {
+    expect(new Set(acks[i])).toHaveLength(40)
+    const stored = await db
+      .selectFrom('usage_batches')
+      .select('batch_id')
+      .where('device_id', '=', equipmentId)
+      .execute()
+    expect(stored).toHaveLength(40)
+    const events = await db
+      .selectFrom('usage_events')
+      .select('id')
+      .where('device_id', '=', equipmentId)
+      .execute()
+    expect(events).toHaveLength(40)
+    const daily = await db
+      .selectFrom('usage_daily')
+      .select('use_ms')
+      .where('device_id', '=', equipmentId)
+      .execute()
+    expect(daily.reduce((sum, row) => sum + Number(row.use_ms), 0)).toBe(40 * 10_000)
+  }
+  for (const ws of sockets) ws.terminate()
 })
 
 it('draws the map picture with the marker at its point', async () => {
