@@ -4,8 +4,9 @@ import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
-import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import {
   deviceAuthorization,
@@ -70,15 +71,21 @@ const integrityCheck = (dataDir: string) =>
     dataDir,
     (file) => file.pragma('integrity_check', { simple: true }) as string,
     async (client, schema) => {
-      await client.query('create extension if not exists amcheck')
+      await client.query('create extension if not exists amcheck schema public')
+      // Where an earlier run put it, should that have been elsewhere.
+      const { rows } = await client.query<{ schema: string }>(
+        `select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace
+          where e.extname = 'amcheck'`,
+      )
+      const check = `${rows[0]!.schema}.bt_index_check`
       const indexes = await client.query<{ oid: number }>(
         `select c.oid from pg_index i join pg_class c on c.oid = i.indexrelid
            join pg_namespace n on n.oid = c.relnamespace join pg_am a on a.oid = c.relam
           where n.nspname = $1 and a.amname = 'btree'`,
         [schema],
       )
-      // Each call raises an error when the index is damaged.
-      for (const { oid } of indexes.rows) await client.query('select bt_index_check($1, true)', [oid])
+      // Each call raises an error when the index is damaged; `true` also checks every row is indexed.
+      for (const { oid } of indexes.rows) await client.query(`select ${check}($1::regclass, true)`, [oid])
       return indexes.rows.length > 0 ? 'ok' : 'no indexes'
     },
   )
@@ -236,24 +243,26 @@ describe.skipIf(onPostgres)('the database held by another connection', () => {
 })
 
 describe.runIf(onPostgres)('PostgreSQL out of reach for a moment, behind a TCP proxy', () => {
-  const direct = new URL(freshDatabaseUrl()!)
-  const proxy = new TcpProxy({ host: direct.hostname, port: Number(direct.port) })
-  const opened = (async () => {
-    await proxy.listen()
+  let between: TcpProxy | undefined
+  let opened: FastifyInstance | undefined
+  beforeAll(async () => {
+    const direct = new URL(freshDatabaseUrl()!)
+    between = new TcpProxy({ host: direct.hostname, port: Number(direct.port) })
+    await between.listen()
     const through = new URL(direct)
-    through.port = String(proxy.port)
+    through.port = String(between.port)
     const settings = testSettings({ databaseUrl: through.toString() })
-    const app = await buildApp(settings)
-    await seedDemo(app.ctx.db, settings)
-    return app
-  })()
+    opened = await buildApp(settings)
+    await seedDemo(opened.ctx.db, settings)
+  })
   afterAll(async () => {
-    await (await opened).close()
-    await proxy.close()
+    await opened?.close()
+    await between?.close()
   })
 
   it('answers busy while it is gone, slow or reset, never hangs, and keeps every write it confirmed', async () => {
-    const app = await opened
+    const app = opened!
+    const proxy = between!
     const token = await signIn(app)
     const devices = (await call<{ id: number }[]>(app, '/equipment/getList', {}, token)).data!
     const equipmentId = devices[0]!.id
