@@ -8,5 +8,6 @@ export default defineConfig({
     // A guard against hangs, not a speed check: password hashing and many parallel suites
     // make single tests slow on a loaded machine.
     testTimeout: 20_000,
+    hookTimeout: 30_000,
   },
 })

@@ -36,6 +36,28 @@ describe('envelope for bad requests', () => {
       '不支持的请求格式',
     ],
     ['a form', 'phone=1', 'application/x-www-form-urlencoded', 400, '不支持的请求格式'],
+    // U+0000 cannot be stored by every engine: refused whole, in a value, deep inside, or in a key.
+    [
+      'a NUL in a text',
+      '{"phone":"1380013800\\u0000","password":"x"}',
+      'application/json',
+      400,
+      '请求格式不正确',
+    ],
+    [
+      'a NUL nested',
+      '{"phone":"13800138000","password":"x","a":[{"b":["\\u0000"]}]}',
+      'application/json',
+      400,
+      '请求格式不正确',
+    ],
+    [
+      'a NUL in a key',
+      '{"phone":"13800138000","password":"x","\\u0000":1}',
+      'application/json',
+      400,
+      '请求格式不正确',
+    ],
   ])('%s gets an envelope with a readable msg', async (_case, payload, type, code, msg) => {
     const res = await post(login, payload, type)
     expect(res.statusCode).toBe(200)

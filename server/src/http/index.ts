@@ -5,6 +5,7 @@ import { ClientGone } from '../auth/passwords.ts'
 import { databaseBusy } from '../db/errors.ts'
 import { Refusal } from './envelope.ts'
 import { apiSecurityHeaders } from './headers.ts'
+import { holdsNul } from './text.ts'
 import { zodValidator } from './zod.ts'
 
 /** Fastify's own request errors, told in words the user can read. */
@@ -43,9 +44,14 @@ export function installHttp(app: FastifyInstance): void {
   // visitor's browser send without asking first. An empty body is no fields at all.
   const json = app.getDefaultJsonParser('error', 'error')
   app.removeAllContentTypeParsers()
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) =>
-    text === '' ? done(null, undefined) : json(request, text as string, done),
-  )
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
+    if (text === '') return done(null, undefined)
+    json(request, text as string, (err, body) => {
+      if (err) return done(err)
+      if (holdsNul(body)) return done(new Refusal(Code.badRequest, '请求格式不正确'))
+      done(null, body)
+    })
+  })
 
   app.setValidatorCompiler(zodValidator)
 

@@ -4,6 +4,7 @@ import type { AppContext } from '../context.ts'
 import { findOwnDevice } from '../repos/devices.ts'
 import { setAppRule } from '../services/appRules.ts'
 import { requestPosition } from '../services/locations.ts'
+import { holdsNul } from '../http/text.ts'
 import { setScreenLock } from '../services/locks.ts'
 import { screenshotUrl, takeScreenshot } from '../services/screenshots.ts'
 import type { Failure } from './commands.ts'
@@ -82,7 +83,7 @@ export class ParentConnection {
     } catch {
       return this.notice(NoticeText.malformed)
     }
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+    if (typeof message !== 'object' || message === null || Array.isArray(message) || holdsNul(message)) {
       return this.notice(NoticeText.malformed)
     }
     // The phone routes replies by the type's text form; take commands the same lenient way.
