@@ -4,7 +4,9 @@
 // command round trip and the RSS of each node.
 // Usage: 10 000 tablets sending usage batches, all on one node, then split over two; prints the
 // error rate (batches not acknowledged), p50/p99 of the time to the acknowledgement and the RSS of
-// each node. BENCH_NODES_PARTS=commands or =usage runs one of the two.
+// each node (as the system counts it: no collection is forced, so garbage counts too), each node
+// fresh. BENCH_USAGE_EVERY_MS sets the rate (10 000 ms: 1 000 batches/s); BENCH_NODES_PARTS=commands
+// or =usage runs one of the two.
 import { type ChildProcess, fork } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'

@@ -1,7 +1,8 @@
 // Many connected tablets with usage batches flowing: one server process holds the device
 // connections (simulated in a process of their own) while each tablet sends a batch every period.
-// Prints the batches acknowledged and not, the time to the acknowledgement (p50/p99), and the
-// server's RSS idle, with the connections, and with the batches flowing.
+// Prints the batches acknowledged and not, the time to the acknowledgement (p50/p99), the server's
+// RSS idle and with the batches flowing (after a full collection), and how many transactions the
+// batches were written in. BENCH_USAGE_EVERY_MS sets the rate (10 000 ms: 1 000 batches/s).
 import { fork } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'

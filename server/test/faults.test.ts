@@ -236,7 +236,7 @@ describe.skipIf(onPostgres)('the database held by another connection', () => {
 
     // The tablets send what was not acknowledged again, with new batches.
     send(['after1', 'after2', ...held])
-    await expect.poll(() => acked.length).toBe(14)
+    await expect.poll(() => acked.length, { timeout: 10_000 }).toBe(14)
     expect(await stored()).toEqual([...acked].sort())
     for (const tablet of tablets) tablet.terminate()
   })

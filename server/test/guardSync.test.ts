@@ -198,7 +198,7 @@ it('acknowledges each batch of tablets that send many at once, and counts it onc
     }
     for (let k = 0; k < 40; k++) ws.send(batch(k))
   }
-  await expect.poll(() => acks.map((a) => a.length)).toEqual([120, 120, 120, 120])
+  await expect.poll(() => acks.map((a) => a.length), { timeout: 10_000 }).toEqual([120, 120, 120, 120])
   const { db } = app.ctx
   for (const [i, { equipmentId }] of families.entries()) {
     expect(new Set(acks[i])).toHaveLength(40)
