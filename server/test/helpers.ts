@@ -23,7 +23,14 @@ declare module 'vitest' {
 }
 
 /** The PostgreSQL database of this run, or undefined when the suite runs on SQLite. */
-export const testDatabaseUrl = inject('databaseUrl')
+export const testDatabaseUrl = (() => {
+  try {
+    return inject('databaseUrl')
+  } catch {
+    // Outside a test run: the benchmarks that start nodes through `processes.ts`.
+    return process.env.BENCH_DATABASE_URL
+  }
+})()
 export const onPostgres = testDatabaseUrl !== undefined
 
 /** On PostgreSQL, a schema of its own for each service a test makes. */
