@@ -20,6 +20,7 @@ import {
   freePort,
   type NodeProcess,
   signInOn,
+  nodeDatabaseUrl,
   startNode,
   startRedis,
   stopAll,
@@ -231,6 +232,8 @@ async function usage() {
     BENCH_DEVICES: String(tablets),
     BENCH_DATA_DIR: dataDir,
     BENCH_BIND: '1',
+    // BENCH_DATABASE_URL: the nodes' PostgreSQL schema for this data folder.
+    ...(nodeDatabaseUrl(dataDir) === undefined ? {} : { DATABASE_URL: nodeDatabaseUrl(dataDir)! }),
   })
   await stopServer(registered.child)
   const devicesFile = registered.info.devicesFile!

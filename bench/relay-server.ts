@@ -17,6 +17,8 @@ const pictureBytes = Number(process.env.BENCH_PICTURE_KB ?? 200) * 1024
 const ownFolder = !process.env.BENCH_DATA_DIR
 const dataDir = process.env.BENCH_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'chenhe-bench-relay-'))
 const settings = loadSettings({
+  // On PostgreSQL when a caller names it (the multi-node benchmark's nodes share the database).
+  ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
   DATA_DIR: dataDir,
   LOG_LEVEL: 'silent',
   DEMO_PASSWORD: password,
