@@ -37,7 +37,9 @@ if (extraDevices > 0) {
       url: '/api/device/register',
       payload: { kind: 'tablet', model: 'bench', name: 'bench' },
     })
-    identities.push(res.json<{ data: { code: string; secret: string } }>().data)
+    const reply = res.json<{ code: number; msg: string; data?: { code: string; secret: string } }>()
+    if (!reply.data) throw new Error(`registration ${i} refused: ${reply.code} ${reply.msg}`)
+    identities.push(reply.data)
   }
   writeFileSync(join(dataDir, 'bench-devices.json'), JSON.stringify(identities))
   // Bound to the demo parent's child, so that their usage is counted as a family's tablet's is.
