@@ -32,7 +32,8 @@ function binDir(): string {
   )
 }
 
-function freePort(): Promise<number> {
+/** A port nothing listens on now, for a server a test starts. */
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const server = createServer()
     server.once('error', fail)

@@ -1,24 +1,14 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { createServer } from 'node:net'
 import { createInterface } from 'node:readline'
 import { repoRoot } from '../src/settings.ts'
 import { DEMO_PASSWORD, DEMO_PHONE, testDatabaseUrl } from './helpers.ts'
-import { schemaUrl } from './postgres.ts'
+import { freePort, schemaUrl } from './postgres.ts'
 
 // Real server processes (as `npm start` starts them) and a real redis-server, for tests of what
 // happens between processes: kills, restarts, networks that drop.
 
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer()
-    server.once('error', fail)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number }
-      server.close(() => done(port))
-    })
-  })
-}
+export { freePort }
 
 /** What a test started and must end; `stopAll` in its `afterEach`. */
 const running: { stop(): Promise<void> }[] = []
