@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
+import { parsePostgresUrl } from '../src/db/postgres.ts'
 import { compiled } from '../src/db/prepared.ts'
 import { seedDemo } from '../src/db/seed.ts'
 import { insertDevice, listDevices } from '../src/repos/devices.ts'
@@ -108,5 +109,23 @@ describe('compiled reads', () => {
     })
     expect(() => query(app.ctx.db, { id: 1 })).toThrow(/outside the query parameters/)
     await app.close()
+  })
+})
+
+describe('a PostgreSQL address', () => {
+  it('names the schema, which must be a plain name, and never repeats its password in an error', () => {
+    expect(parsePostgresUrl('postgres://u:secret@db:5432/chenhe?schema=family_a&sslmode=require')).toEqual({
+      connectionString: 'postgres://u:secret@db:5432/chenhe?sslmode=require',
+      schema: 'family_a',
+    })
+    expect(parsePostgresUrl('postgresql://u@db/chenhe').schema).toBe('public')
+    for (const schema of ['a;drop table users', 'A', '1a', 'a-b', '"x"']) {
+      expect(() => parsePostgresUrl(`postgres://u@db/chenhe?schema=${encodeURIComponent(schema)}`)).toThrow(
+        /plain lower-case name/,
+      )
+    }
+    expect(() => parsePostgresUrl('postgres://u:secret@[db/chenhe')).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('secret') }),
+    )
   })
 })

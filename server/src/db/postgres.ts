@@ -35,7 +35,13 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
  * share one database; its name goes into SQL as an identifier, so only plain lower-case names pass.
  */
 export function parsePostgresUrl(target: string): PostgresTarget {
-  const url = new URL(target)
+  let url: URL
+  try {
+    url = new URL(target)
+  } catch {
+    // Not the error of the URL parser, which carries the address and its password with it.
+    throw new Error('DATABASE_URL is not a valid postgres:// address')
+  }
   const schema = url.searchParams.get('schema') ?? 'public'
   if (!SCHEMA_NAME.test(schema))
     throw new Error(`DATABASE_URL: schema "${schema}" is not a plain lower-case name`)
