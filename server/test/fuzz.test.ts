@@ -2,7 +2,7 @@ import fc from 'fast-check'
 import { connect } from 'node:net'
 import type { InjectOptions } from 'fastify'
 import { afterAll, describe, expect, it } from 'vitest'
-import { Code, DevicePath, entries, registration } from '@chenhe/contract'
+import { Code, deviceAuthorization, deviceEndpoints, DevicePath, entries } from '@chenhe/contract'
 import { newAddress, newParent, type TestParent, testApp } from './helpers.ts'
 import { bodiesOf, rawBodies, rawQueries } from './fuzzing.ts'
 
@@ -154,23 +154,45 @@ describe('every built route under fuzzing', () => {
 })
 
 describe("the device protocol's REST side under fuzzing", () => {
-  it('registration answers every body with the envelope', async () => {
-    await fc.assert(
-      fc.asyncProperty(bodiesOf(registration), async (body) => {
-        const problem = fault(
-          await ask({
-            method: 'POST',
-            url: DevicePath.register,
-            headers: { 'content-type': 'application/json' },
-            payload: JSON.stringify(body) ?? 'null',
-          }),
-          'device.register',
-        )
-        if (problem) throw new Error(problem)
-      }),
-      { numRuns: RUNS },
-    )
+  // The device's REST routes come from one list: the JSON ones are fuzzed from their own schemas,
+  // the picture upload and the pictures below; a new kind of route fails until it is fuzzed too.
+  const jsonEndpoints = Object.entries(deviceEndpoints).flatMap(([name, endpoint]) =>
+    endpoint.body.kind === 'json' ? [{ name, endpoint, schema: endpoint.body.schema }] : [],
+  )
+  it('covers every route of the list', () => {
+    const covered = [...jsonEndpoints.map((e) => e.name), 'screenshot', 'screenshotFile']
+    expect(Object.keys(deviceEndpoints).sort()).toEqual(covered.sort())
   })
+
+  it.each(jsonEndpoints)(
+    '$name answers every body and credential with the envelope',
+    async ({ name, endpoint, schema }) => {
+      const registered = await ask({
+        method: 'POST',
+        url: DevicePath.register,
+        headers: { 'content-type': 'application/json' },
+        payload: { kind: 'tablet', model: 'fuzz', name: 'fuzz' },
+      })
+      const { code, secret } = (JSON.parse(registered.body) as { data: { code: string; secret: string } })
+        .data
+      const credentials = fc.constantFrom(deviceAuthorization(code, secret), '', 'Device 1:2')
+      await fc.assert(
+        fc.asyncProperty(bodiesOf(schema), credentials, async (body, authorization) => {
+          const problem = fault(
+            await ask({
+              method: endpoint.method,
+              url: endpoint.path,
+              headers: { 'content-type': 'application/json', authorization },
+              payload: JSON.stringify(body) ?? 'null',
+            }),
+            `device.${name}`,
+          )
+          if (problem) throw new Error(problem)
+        }),
+        { numRuns: RUNS },
+      )
+    },
+  )
 
   it('screenshot uploads answer every body, type and credential with the envelope', async () => {
     const credentials = fc.oneof(
