@@ -141,10 +141,7 @@ export interface PostgresOptions {
   onIdleError: (err: Error) => void
 }
 
-export function postgresDialect(
-  target: PostgresTarget,
-  options: PostgresOptions,
-): { dialect: PostgresDialect; pool: pg.Pool } {
+export function postgresDialect(target: PostgresTarget, options: PostgresOptions): PostgresDialect {
   const pool = new pg.Pool({
     connectionString: target.connectionString,
     max: options.poolSize,
@@ -164,7 +161,7 @@ export function postgresDialect(
   // and the pool drops it when it comes back.
   pool.on('error', options.onIdleError)
   pool.on('connect', (client) => client.on('error', () => {}))
-  return { dialect: new SchemaDialect(pool, target.schema), pool }
+  return new SchemaDialect(pool, target.schema)
 }
 
 /** Creates the address's schema when it is missing (the first start on a shared database). */
