@@ -2,10 +2,10 @@
 // Commands: from parents on node A to a tablet on node A (no Redis on the way) and to a tablet on
 // node B (through Redis pub/sub), the same load for each. Prints throughput, errors, p50/p99 of the
 // command round trip and the RSS of each node.
-// Usage: 10 000 tablets sending usage batches, all on one node, then split over two; prints the
-// error rate (batches not acknowledged), p50/p99 of the time to the acknowledgement and the RSS of
-// each node (as the system counts it: no collection is forced, so garbage counts too), each node
-// fresh. BENCH_USAGE_EVERY_MS sets the rate (10 000 ms: 1 000 batches/s); BENCH_NODES_PARTS=commands
+// Usage: 10 000 tablets sending usage batches, all on one node, or split over two (both setups
+// running, warmed, then measured in alternating rounds); prints the error rate (batches not
+// acknowledged), p50/p99 of the time to the acknowledgement and the RSS of each node (as the system
+// counts it: no collection is forced, so garbage counts too). BENCH_USAGE_EVERY_MS sets the rate (10 000 ms: 1 000 batches/s); BENCH_NODES_PARTS=commands
 // or =usage runs one of the two.
 import { type ChildProcess, fork } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -238,17 +238,31 @@ async function usage() {
   await stopServer(registered.child)
   const devicesFile = registered.info.devicesFile!
 
-  const one = await startNode(dataDir, env)
-  const alone = await flow([one], devicesFile, tablets, clients, everyMs, flowSeconds)
-  await one.stop()
+  // Both setups run side by side on the same database and Redis: one node alone, and a pair.
+  // Each is warmed by a short flow, then they are measured in turns; each side's figure is its
+  // median round by p50.
+  const one = [await startNode(dataDir, env)]
   const pair = [await startNode(dataDir, env), await startNode(dataDir, env)]
-  const split = await flow(pair, devicesFile, tablets, clients, everyMs, flowSeconds)
-  await Promise.all(pair.map((node) => node.stop()))
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
+  const run = (nodes: typeof one, seconds: number) =>
+    flow(nodes, devicesFile, tablets, clients, everyMs, seconds)
+  await run(one, Math.min(5, flowSeconds))
+  await run(pair, Math.min(5, flowSeconds))
+  const measured: Record<'one' | 'pair', Flow[]> = { one: [], pair: [] }
+  for (let round = 0; round < rounds; round++) {
+    measured.one.push(await run(one, flowSeconds))
+    measured.pair.push(await run(pair, flowSeconds))
+  }
+  await Promise.all([...one, ...pair].map((node) => node.stop()))
   rmSync(dataDir, { recursive: true, force: true })
+  const median = (flows: Flow[]) => [...flows].sort((x, y) => x.p50 - y.p50)[Math.floor(flows.length / 2)]!
+  const alone = median(measured.one)
+  const split = median(measured.pair)
 
   console.log(
     `\nusage batches, ${tablets} tablets over ${clients} client processes, a batch from each every ` +
-      `${everyMs / 1000} s for ${flowSeconds} s (${((tablets / everyMs) * 1000).toFixed(0)} batches/s)`,
+      `${everyMs / 1000} s for ${flowSeconds} s (${((tablets / everyMs) * 1000).toFixed(0)} batches/s), ` +
+      `median of ${rounds} alternating rounds`,
   )
   const errors = (f: { sent: number; acked: number }) => ((f.sent - f.acked) / Math.max(1, f.sent)) * 100
   const line = (name: string, f: Flow) =>
