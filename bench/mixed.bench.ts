@@ -2,6 +2,7 @@
 // the weekly report, and settings changes (locks set and lifted), all at once from many connections.
 // Prints throughput, the error rate (HTTP errors and envelopes that are not 200), p50/p99 latency and
 // the server's RSS, against a baseline of the device list alone on the same engine in the same run.
+// Both services run side by side, are warmed, and are measured in alternating rounds.
 // Fails (exit code 1) when more than 1 % of the mixed requests fail on either engine.
 // PostgreSQL is BENCH_DATABASE_URL, or a throw-away server started for the run.
 //
@@ -147,81 +148,90 @@ function child<T>(args: string[], execArgv: string[] = []) {
 }
 
 const ERROR_LIMIT = 0.01
+const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1)
+const errorRate = (f: Figures) => (f.errors + f.refused) / Math.max(1, f.requests)
 
-/** Measures one engine; answers the mixed workload's figures. */
-async function measure(engine: string, databaseUrl: string | undefined): Promise<Figures> {
+/** A service on one engine, in a process of its own. */
+async function serverOn(databaseUrl: string | undefined) {
   const server = child<{ ready: Ready }>(['serve', databaseUrl ?? ''], ['--expose-gc'])
   const { ready } = await server.first
-  const rss = () =>
-    new Promise<number>((done) => {
-      server.proc.once('message', (m) => done((m as { rss: number }).rss))
-      server.proc.send({ rss: true })
-    })
-  const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1)
-  try {
-    const idle = await rss()
-    const run = (mixed: boolean) =>
-      child<Figures>(['load', JSON.stringify(ready), mixed ? 'mixed' : 'list']).first
-    // Both sides warmed, then measured in turns; each side's figure is its median round by throughput.
-    await run(false)
-    await run(true)
-    const rounds: Record<'list' | 'mixed', Figures[]> = { list: [], mixed: [] }
-    for (let round = 0; round < settings.rounds; round++) {
-      rounds.list.push(await run(false))
-      rounds.mixed.push(await run(true))
-    }
-    const median = (runs: Figures[]) => [...runs].sort((x, y) => x.rps - y.rps)[Math.floor(runs.length / 2)]!
-    const baseline = median(rounds.list)
-    const mixed = median(rounds.mixed)
-    const loaded = await rss()
-    const line = (name: string, f: Figures) =>
-      `  ${name.padEnd(24)} ${f.rps.toFixed(0).padStart(6)} req/s  p50 ${f.p50} ms  p99 ${f.p99} ms  max ${f.max} ms  ` +
-      `errors ${(errorRate(f) * 100).toFixed(2)} % (${f.errors} HTTP, ${f.refused} envelopes)`
-    console.log(
-      `\nparent workload on ${engine}, -c ${settings.connections}, ${settings.seconds} s per run, median of ${settings.rounds} rounds`,
-    )
-    console.log(line('device list alone', baseline))
-    console.log(line('mixed (lists, report, locks)', mixed))
-    for (const [msg, count] of Object.entries(mixed.why)) console.log(`    refused ${count}×: ${msg}`)
-    console.log(`  ratio of throughput, mixed / list alone: ${(mixed.rps / baseline.rps).toFixed(3)}`)
-    console.log(`  server RSS idle ${mib(idle)} MiB, after the load ${mib(loaded)} MiB`)
-    return mixed
-  } finally {
-    // The server closes before its database may go.
-    const exited = new Promise((done) => server.proc.once('exit', done))
-    server.proc.disconnect()
-    await exited
+  return {
+    run: (mixed: boolean) => child<Figures>(['load', JSON.stringify(ready), mixed ? 'mixed' : 'list']).first,
+    rss: () =>
+      new Promise<number>((done) => {
+        server.proc.once('message', (m) => done((m as { rss: number }).rss))
+        server.proc.send({ rss: true })
+      }),
+    async close() {
+      // The server closes before its database may go.
+      const exited = new Promise((done) => server.proc.once('exit', done))
+      server.proc.disconnect()
+      await exited
+    },
   }
 }
 
-const errorRate = (f: Figures) => (f.errors + f.refused) / Math.max(1, f.requests)
+type Engine = Awaited<ReturnType<typeof serverOn>> & {
+  name: string
+  idle: number
+  rounds: Record<'list' | 'mixed', Figures[]>
+}
 
 async function main(): Promise<void> {
-  const sqlite = await measure('SQLite', undefined)
-  let postgres: Figures
   const given = process.env.BENCH_DATABASE_URL
-  if (given) {
-    postgres = await measure('PostgreSQL', given)
-  } else {
-    const { startPostgres } = await import('../server/test/postgres.ts')
-    const server = await startPostgres()
-    try {
-      postgres = await measure('PostgreSQL (local, durability off)', server.url)
-    } finally {
-      await server.stop()
+  const local = given ? undefined : await (await import('../server/test/postgres.ts')).startPostgres()
+  const engines: Engine[] = []
+  try {
+    for (const [name, url] of [
+      ['SQLite', undefined],
+      [given ? 'PostgreSQL' : 'PostgreSQL (local, durability off)', given ?? local!.url],
+    ] as const) {
+      const server = await serverOn(url)
+      engines.push({ ...server, name, idle: await server.rss(), rounds: { list: [], mixed: [] } })
     }
-  }
-  console.log(`\n  mixed throughput, PostgreSQL / SQLite: ${(postgres.rps / sqlite.rps).toFixed(3)}`)
-  for (const [engine, f] of [
-    ['SQLite', sqlite],
-    ['PostgreSQL', postgres],
-  ] as const) {
-    if (errorRate(f) > ERROR_LIMIT) {
+    // Every side warmed, then all measured in turns; each side's figure is its median round by throughput.
+    for (const engine of engines) {
+      await engine.run(false)
+      await engine.run(true)
+    }
+    for (let round = 0; round < settings.rounds; round++) {
+      for (const engine of engines) {
+        engine.rounds.list.push(await engine.run(false))
+        engine.rounds.mixed.push(await engine.run(true))
+      }
+    }
+    const median = (runs: Figures[]) => [...runs].sort((x, y) => x.rps - y.rps)[Math.floor(runs.length / 2)]!
+    const line = (name: string, f: Figures) =>
+      `  ${name.padEnd(24)} ${f.rps.toFixed(0).padStart(6)} req/s  p50 ${f.p50} ms  p99 ${f.p99} ms  max ${f.max} ms  ` +
+      `errors ${(errorRate(f) * 100).toFixed(2)} % (${f.errors} HTTP, ${f.refused} envelopes)`
+    const mixedOf = new Map<Engine, Figures>()
+    for (const engine of engines) {
+      const baseline = median(engine.rounds.list)
+      const mixed = median(engine.rounds.mixed)
+      mixedOf.set(engine, mixed)
       console.log(
-        `  FAIL: ${engine} failed ${(errorRate(f) * 100).toFixed(2)} % of mixed requests (limit 1 %)`,
+        `\nparent workload on ${engine.name}, -c ${settings.connections}, ${settings.seconds} s per run, median of ${settings.rounds} rounds`,
       )
-      process.exitCode = 1
+      console.log(line('device list alone', baseline))
+      console.log(line('mixed (lists, report, locks)', mixed))
+      for (const [msg, count] of Object.entries(mixed.why)) console.log(`    refused ${count}×: ${msg}`)
+      console.log(`  ratio of throughput, mixed / list alone: ${(mixed.rps / baseline.rps).toFixed(3)}`)
+      console.log(`  server RSS idle ${mib(engine.idle)} MiB, after the load ${mib(await engine.rss())} MiB`)
     }
+    const [sqlite, postgres] = engines.map((engine) => mixedOf.get(engine)!)
+    console.log(`\n  mixed throughput, PostgreSQL / SQLite: ${(postgres!.rps / sqlite!.rps).toFixed(3)}`)
+    for (const engine of engines) {
+      const f = mixedOf.get(engine)!
+      if (errorRate(f) > ERROR_LIMIT) {
+        console.log(
+          `  FAIL: ${engine.name} failed ${(errorRate(f) * 100).toFixed(2)} % of mixed requests (limit 1 %)`,
+        )
+        process.exitCode = 1
+      }
+    }
+  } finally {
+    for (const engine of engines) await engine.close()
+    await local?.stop()
   }
 }
 
