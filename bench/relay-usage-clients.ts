@@ -3,8 +3,8 @@
 // `seconds`, and the time to its usageAck is measured. Reports the figures to the parent process,
 // with every time measured, so that the figures of several such processes can be put together.
 import { readFileSync } from 'node:fs'
-import WebSocket from 'ws'
-import { deviceAuthorization } from '@chenhe/contract'
+import type WebSocket from 'ws'
+import { tabletSocket } from './tablet.ts'
 
 const [server, file, everyMs, seconds, from, to] = process.argv.slice(2) as [
   string,
@@ -18,31 +18,15 @@ const identities = (JSON.parse(readFileSync(file, 'utf8')) as { code: string; se
   Number(from ?? 0),
   to === undefined ? undefined : Number(to),
 )
-const url = `${server.replace('http:', 'ws:')}/api/device/socket`
 const sockets: WebSocket[] = []
 const sentAt = new Map<string, number>()
 const latencies: number[] = []
 let closed = 0
 
-function connect({ code, secret }: { code: string; secret: string }): Promise<void> {
+function connect(identity: { code: string; secret: string }): Promise<void> {
   return new Promise((done, fail) => {
-    const ws = new WebSocket(url, {
-      headers: { authorization: deviceAuthorization(code, secret) },
-      perMessageDeflate: false,
-    })
+    const ws = tabletSocket(server, identity)
     sockets.push(ws)
-    ws.once('open', () =>
-      ws.send(
-        JSON.stringify({
-          type: 'hello',
-          version: 1,
-          model: 'bench',
-          name: 'bench',
-          inventory: { hash: 'bench-inventory' },
-          state: { foreground: null, locked: false },
-        }),
-      ),
-    )
     ws.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as { type: string; batchId?: string; id?: string }
       if (frame.type === 'welcome') done()
