@@ -2,6 +2,7 @@ import fastifyCompress from '@fastify/compress'
 import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import { Code } from '@chenhe/contract'
+import { DeviceCookies } from './auth/deviceCookies.ts'
 import { decorateUser } from './auth/guard.ts'
 import { PasswordQueue } from './auth/passwords.ts'
 import { Sessions } from './auth/sessions.ts'
@@ -86,6 +87,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     sessions: new Sessions(db, clock, settings.sessionLifetimeMs),
     passwords: new PasswordQueue(),
     signIns: new SignInThrottle(clock),
+    deviceCookies: await DeviceCookies.open(db, clock()),
     codes: new VerificationCodes(db, createSmsDriver(settings), clock),
     wechat: new WechatAccounts(options.wechat ?? createWechatDriver(settings.wechat), app.log, clock),
     relay: new Relay(db, settings, app.log, await openBus(settings, app.log)),

@@ -78,6 +78,24 @@ export function installHttp(app: FastifyInstance): void {
       request.log.debug('client left before its turn')
       return reply.send({ code: Code.busy, msg: '请求已取消' })
     }
+    if (hungUp(error, request)) {
+      // Nobody is there to read an answer; nothing is wrong with the service.
+      request.log.debug({ code: error.code }, 'client hung up')
+      return reply.send({ code: Code.busy, msg: '请求已取消' })
+    }
+    // A path outside the API that no route could take ("/index.html%00"): no envelope there.
+    if (
+      !isApiPath(request.url) &&
+      error.statusCode !== undefined &&
+      error.statusCode >= 400 &&
+      error.statusCode < 500
+    ) {
+      return reply
+        .code(400)
+        .header('x-content-type-options', 'nosniff')
+        .type('text/plain; charset=utf-8')
+        .send('Bad Request')
+    }
     const known = requestErrors[error.code]
     if (known) return reply.send(known)
     if (databaseBusy(error)) {
@@ -91,6 +109,11 @@ export function installHttp(app: FastifyInstance): void {
     return reply.send({ code: Code.error, msg: `服务暂时不可用，请稍后再试（${request.id}）` })
   })
 }
+
+/** The client's own connection broke (reading its body, say); not the database's. */
+const hungUp = (error: FastifyError, request: FastifyRequest) =>
+  (error.code === 'ECONNRESET' || error.code === 'ECONNABORTED' || error.code === 'EPIPE') &&
+  (request.raw.readableAborted || request.raw.socket.destroyed)
 
 /** A malformed address ("/api/%ff"): the envelope for the API, a plain 400 elsewhere. */
 export function onFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {

@@ -29,7 +29,7 @@ async function newAccount(ctx: AppContext, phone: string, nickName: string, pass
 
 /** Sign-in, registration, codes, password reset and WeChat: what a parent does before signing in. */
 export function publicLoginRoutes(routes: PublicRoutes, ctx: AppContext): void {
-  const { db, sessions, passwords, signIns, codes, wechat } = ctx
+  const { db, sessions, passwords, signIns, deviceCookies, codes, wechat } = ctx
 
   /** A binding code is bound to the WeChat account that the authorisation code names. */
   const thirdScope = async (platform: number | undefined, authCode: string | undefined) => {
@@ -40,14 +40,14 @@ export function publicLoginRoutes(routes: PublicRoutes, ctx: AppContext): void {
 
   routes.route(
     login.Login,
-    async ({ phone, password }, { request, gone }) => {
+    async ({ phone, password, deviceCookie }, { request, gone }) => {
+      const user = await findUserByPhone(db, phone)
+      // A client that signed in as this account before has an allowance of its own.
+      const known = user && deviceCookies.verify(deviceCookie, user.id, ctx.clock())
       // Counted before the hash: a burst of guesses gets at most the limit checked.
-      const attempt = signIns.begin(phone, request.ip)
+      const attempt = signIns.begin(phone, request.ip, known)
       let valid: boolean
-      let userId: number | undefined
       try {
-        const user = await findUserByPhone(db, phone)
-        userId = user?.id
         valid = user
           ? await passwords.verify(password, user.password_hash, gone)
           : await passwords.verifyDummy(password, gone)
@@ -56,9 +56,9 @@ export function publicLoginRoutes(routes: PublicRoutes, ctx: AppContext): void {
         throw err
       }
       // One message for both, so that sign-in cannot tell which numbers have accounts.
-      if (!valid || userId === undefined) throw new Refusal(Code.badRequest, '账号或密码错误')
+      if (!valid || !user) throw new Refusal(Code.badRequest, '账号或密码错误')
       attempt.succeeded()
-      return ok(await sessions.start(userId), '登录成功')
+      return ok(await sessions.start(user.id), '登录成功')
     },
     perAddress(30),
   )
@@ -213,6 +213,10 @@ export function accountRoutes(routes: SignedInRoutes, ctx: AppContext): void {
       })
       return ok(undefined, '修改成功')
     },
+  )
+
+  routes.route(login.deviceCookie, async (_fields, { user }) =>
+    ok(ctx.deviceCookies.issue(user.id, ctx.clock()), '操作成功'),
   )
 
   routes.route(login.logout, async (_fields, { user }) => {
