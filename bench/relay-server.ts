@@ -23,6 +23,10 @@ const settings = loadSettings({
   LOG_LEVEL: 'silent',
   DEMO_PASSWORD: password,
   DEMO_DEVICES: '0',
+  // Every device registers from this machine: the limits for strangers' tablets are lifted.
+  DEVICE_REGISTRATIONS_PER_MINUTE: String(Math.max(5, extraDevices)),
+  DEVICE_REGISTRATIONS_PER_DAY: String(Math.max(30, extraDevices)),
+  UNBOUND_DEVICES_MAX: String(Math.max(10_000, extraDevices)),
 })
 const app = await buildApp(settings)
 await seedDemo(app.ctx.db, settings)

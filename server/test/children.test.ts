@@ -12,7 +12,7 @@ import { bindWithCode, type DeviceIdentity, register, SimulatedDevice } from '@c
 import { seedDistrictSchools } from '../src/db/seedChildren.ts'
 import { insertDevice } from '../src/repos/devices.ts'
 import { setScreenLock } from '../src/services/locks.ts'
-import { relayDefaults } from '../src/settings.ts'
+import { deviceLimitDefaults, relayDefaults } from '../src/settings.ts'
 import { call, newParent, testApp, type TestParent } from './helpers.ts'
 
 type Choice = { id: number; name: string }
@@ -21,6 +21,8 @@ const CONSENT_MS = 600
 const app = await testApp({
   relay: { ...relayDefaults, ackTimeoutMs: 1000, resultTimeoutMs: 5000, offlineGraceMs: 100 },
   binding: { consentMs: CONSENT_MS, allowance: { phone: 1, tablet: 2, pc: 1 } },
+  // Every tablet of the file registers from this machine's one address.
+  deviceLimits: { ...deviceLimitDefaults, registrationsPerMinute: 1000, registrationsPerDay: 1000 },
 })
 const { db } = app.ctx
 const base = await app.listen({ port: 0, host: '127.0.0.1' })
