@@ -162,7 +162,7 @@ describe('a client that hangs up', () => {
     const line =
       (level: string) =>
       (...args: unknown[]) => {
-        lines.push([level, String(args.findLast((arg) => typeof arg === 'string'))])
+        lines.push([level, String(args.filter((arg) => typeof arg === 'string').pop())])
       }
     const recorder = Object.fromEntries(
       ['fatal', 'error', 'warn', 'info', 'debug', 'trace'].map((l) => [l, line(l)]),
