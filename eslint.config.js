@@ -32,5 +32,38 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  // Client floors: the platform floor (app/src/platform) is the lowest of the app. It imports only
+  // itself, the settings (config.ts), the contract and outside packages; what it needs of the
+  // navigator or the screens' components is handed to it at start (platform/hooks.ts).
+  ...(() => {
+    const message =
+      'The platform floor imports nothing above it: hand it what it needs at start (platform/hooks.ts).'
+    // "@/…" other than the platform floor and the settings; "/" is written \u002F, since a
+    // selector's regular expression ends at the first "/".
+    const above = '^@\\u002F(?!platform(\\u002F|$)|config(\\.ts)?$)'
+    const rules = (up) => ({
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: above, message },
+            { regex: up, message },
+          ],
+        },
+      ],
+      // no-restricted-imports reads static imports only: an import() that climbs is caught here.
+      'no-restricted-syntax': [
+        'error',
+        { selector: `ImportExpression > Literal[value=/${above}/]`, message },
+        { selector: `ImportExpression > Literal[value=/${up}/]`, message },
+      ],
+    })
+    return [
+      // platform/index.ts, platform/hooks.ts, …: one "../" leaves the floor.
+      { files: ['app/src/platform/*.{ts,vue}'], rules: rules('^\\.\\.\\u002F') },
+      // platform/web/…, platform/native/…: two do.
+      { files: ['app/src/platform/*/**/*.{ts,vue}'], rules: rules('^(\\.\\.\\u002F){2}') },
+    ]
+  })(),
   prettier,
 )
