@@ -96,7 +96,7 @@ process.on('message', (message: { rss?: boolean }) => {
     globalThis.gc?.()
     const { rss, heapUsed } = process.memoryUsage()
     const usage = usageStatsOf(app.ctx.db) ?? { groups: 0, stored: 0, failed: 0 }
-    process.send!({ rss, heapUsed, sockets: app.ctx.relay.sockets, usage: { ...usage } })
+    process.send!({ rss, heapUsed, sockets: app.relay.sockets, usage: { ...usage } })
   }
 })
 process.on('disconnect', () => {

@@ -79,6 +79,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
   app.addHook('onClose', () => db.destroy())
 
+  const relay = new Relay(db, settings, app.log, await openBus(settings, app.log))
   const ctx: AppContext = {
     settings,
     db,
@@ -88,11 +89,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     signIns: new SignInThrottle(clock),
     codes: new VerificationCodes(db, createSmsDriver(settings), clock),
     wechat: new WechatAccounts(options.wechat ?? createWechatDriver(settings.wechat), app.log, clock),
-    relay: new Relay(db, settings, app.log, await openBus(settings, app.log)),
+    relay,
   }
   app.decorate('ctx', ctx)
+  app.decorate('relay', relay)
   decorateUser(app)
-  await ctx.relay.install(app)
+  await relay.install(app)
   // Locks and app rules that run out are settled and sent to their devices.
   const expiry = startExpiry(ctx, app.log)
   app.addHook('preClose', async () => expiry.stop())

@@ -500,7 +500,7 @@ describe('sockets reset in the middle of a screenshot', () => {
     phone.socket.send(JSON.stringify({ type: 1, equipmentCode: '10140' }))
     await expect.poll(() => phone.replies, { timeout: 5000 }).toHaveLength(1)
     expect(phone.replies[0]).toEqual({ type: 102, data: NoticeText.offline })
-    expect(app.ctx.relay.commands.outstanding).toBe(0)
+    expect(app.relay.commands.outstanding).toBe(0)
     expect({ files: await files(), rows: await rows() }).toEqual(before)
     phone.socket.close()
   })
@@ -530,7 +530,7 @@ describe('sockets reset in the middle of a screenshot', () => {
     first.socket.send(JSON.stringify({ type: 1, equipmentCode: '10140' }))
     await expect.poll(() => uploaded !== undefined).toBe(true)
     await uploaded
-    await expect.poll(() => app.ctx.relay.commands.outstanding).toBe(0)
+    await expect.poll(() => app.relay.commands.outstanding).toBe(0)
     expect(first.replies).toEqual([])
 
     // Whatever was stored is whole: every row's file is there at its full size.
