@@ -26,7 +26,7 @@ import { databaseTarget, type Settings } from './settings.ts'
 import { webRoutes } from './web.ts'
 
 export { loadSettings, type Settings } from './settings.ts'
-export { seedDemo } from './db/seed.ts'
+export { seedDemo } from './demo/seed.ts'
 
 const MiB = 1024 * 1024
 

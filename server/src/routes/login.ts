@@ -23,7 +23,7 @@ async function newAccount(ctx: AppContext, phone: string, nickName: string, pass
   const passwordHash = await ctx.passwords.hash(password, gone)
   return async (trx: Trx) => {
     if (await findUserByPhone(trx, phone)) throw taken()
-    return insertUser(trx, { phone, nickName, passwordHash })
+    return insertUser(trx, { phone, nickName, passwordHash, now: ctx.clock() })
   }
 }
 
@@ -182,7 +182,7 @@ export function publicLoginRoutes(routes: PublicRoutes, ctx: AppContext): void {
         : await newAccount(ctx, phone, `家长${phone.slice(-4)}`, password, gone)
       await db.transaction().execute(async (trx) => {
         await codes.spend(trx, codeId)
-        await bindThird(trx, plat, openId, await account(trx))
+        await bindThird(trx, plat, openId, await account(trx), ctx.clock())
       })
       // No session here: the WeChat sign-in that follows with the same code gives the one session.
       return ok(undefined, '绑定成功')
