@@ -87,7 +87,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     sessions: new Sessions(db, clock, settings.sessionLifetimeMs),
     passwords: new PasswordQueue(),
     signIns: new SignInThrottle(clock),
-    codes: new VerificationCodes(db, createSmsDriver(settings), clock),
+    codes: new VerificationCodes(db, createSmsDriver(settings, clock), clock),
     wechat: new WechatAccounts(options.wechat ?? createWechatDriver(settings.wechat), app.log, clock),
     relay,
   }
