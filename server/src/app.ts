@@ -8,6 +8,7 @@ import { Sessions } from './auth/sessions.ts'
 import { SignInThrottle } from './auth/throttle.ts'
 import { systemClock, type Clock } from './clock.ts'
 import type { AppContext } from './context.ts'
+import { databaseBusy } from './db/errors.ts'
 import { openDatabase } from './db/index.ts'
 import { Refusal } from './http/envelope.ts'
 import { installCors } from './http/cors.ts'
@@ -99,7 +100,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const expiry = startExpiry(ctx, app.log)
   app.addHook('preClose', async () => expiry.stop())
 
-  installHttp(app)
+  installHttp(app, { busy: databaseBusy })
   installCors(app, settings.relay.allowedOrigins)
   await app.register(fastifyRateLimit, {
     global: false,
