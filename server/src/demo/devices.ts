@@ -60,11 +60,14 @@ export interface RunningDevice {
 
 /**
  * Runs each demo device as a simulated tablet in a process of its own, so that one can be stopped
- * (`kill <pid>`) while the rest of the system runs. They end with the server.
+ * (`kill <pid>`) while the rest of the system runs. They end with the server. Undefined when the
+ * simulator is not installed.
  */
-export async function startDemoDevices(dataDir: string, server: string): Promise<RunningDevice[]> {
-  if (!(await simulator()))
-    throw new Error('DEMO_DEVICES=1 runs the simulated tablets of @chenhe/device, which is not installed')
+export async function startDemoDevices(
+  dataDir: string,
+  server: string,
+): Promise<RunningDevice[] | undefined> {
+  if (!(await simulator())) return undefined
   const cli = fileURLToPath(import.meta.resolve('@chenhe/device/cli'))
   const pidFiles = DEMO_DEVICES.map((device) => demoPidFile(dataDir, device.code))
   // The devices end with the server (they watch its IPC channel); their pid files end with it too.
