@@ -43,7 +43,7 @@ async function serveOurs(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-bench-'))
   const settings = loadSettings({ DATA_DIR: dataDir, DEMO_PASSWORD: PASSWORD, PORT: '0' })
   const app = await buildApp(settings)
-  await seedDemo(app.ctx.db, settings)
+  await seedDemo(app.ctx.db, settings, app.ctx.clock)
   const { insertUser } = await import('../server/src/repos/users.ts')
   const { insertStudent } = await import('../server/src/repos/students.ts')
   const { insertDevice } = await import('../server/src/repos/devices.ts')
@@ -53,14 +53,16 @@ async function serveOurs(): Promise<void> {
     phone: large.phone,
     nickName: '大家庭',
     passwordHash: await hashPassword(PASSWORD),
+    now: Date.now(),
   })
-  const studentId = await insertStudent(app.ctx.db, userId, '小红')
+  const studentId = await insertStudent(app.ctx.db, userId, '小红', Date.now())
   for (let i = 0; i < 1000; i++) {
     await insertDevice(app.ctx.db, {
       code: `BENCH${String(i).padStart(5, '0')}`,
       name: `平板${i}`,
       userId,
       studentId,
+      now: Date.now(),
     })
   }
   const url = await app.listen({ port: 0, host: '127.0.0.1' })

@@ -55,7 +55,7 @@ async function serve(databaseUrl: string | undefined): Promise<void> {
     LOG_LEVEL: 'warn',
   })
   const app = await buildApp(config)
-  await seedDemo(app.ctx.db, config)
+  await seedDemo(app.ctx.db, config, app.ctx.clock)
   const url = await app.listen({ port: 0, host: '127.0.0.1' })
   const call = async <T>(path: string, body: unknown, token = '') => {
     const res = await fetch(`${url}/api${path}`, {

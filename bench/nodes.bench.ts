@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 import { SOCKET_PROTOCOL } from '@chenhe/contract'
 import { loadIdentity, SimulatedDevice } from '@chenhe/device'
-import { demoIdentityFile } from '../server/src/demoDevices.ts'
+import { demoIdentityFile } from '../server/src/demo/devices.ts'
 import {
   freePort,
   type NodeProcess,

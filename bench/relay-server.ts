@@ -25,7 +25,7 @@ const settings = loadSettings({
   DEMO_DEVICES: '0',
 })
 const app = await buildApp(settings)
-await seedDemo(app.ctx.db, settings)
+await seedDemo(app.ctx.db, settings, app.ctx.clock)
 
 // Devices for the idle-connection benchmark, registered as any device registers; their
 // credentials go to the load side in a file.
@@ -57,7 +57,7 @@ if (extraDevices > 0) {
       .where('user_id', '=', user.id)
       .executeTakeFirstOrThrow()
     for (const { code } of identities) {
-      await insertDevice(db, { code, name: 'bench', userId: user.id, studentId: student.id })
+      await insertDevice(db, { code, name: 'bench', userId: user.id, studentId: student.id, now: Date.now() })
     }
   }
 }
@@ -96,7 +96,7 @@ process.on('message', (message: { rss?: boolean }) => {
     globalThis.gc?.()
     const { rss, heapUsed } = process.memoryUsage()
     const usage = usageStatsOf(app.ctx.db) ?? { groups: 0, stored: 0, failed: 0 }
-    process.send!({ rss, heapUsed, sockets: app.ctx.relay.sockets, usage: { ...usage } })
+    process.send!({ rss, heapUsed, sockets: app.relay.sockets, usage: { ...usage } })
   }
 })
 process.on('disconnect', () => {

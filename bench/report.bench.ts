@@ -60,12 +60,12 @@ async function serve(): Promise<void> {
 
   /** `rows` raw events and `rows` roll-ups, the newest in the last two weeks, the rest far back. */
   async function tablet(phone: string, rows: number) {
-    const userId = await insertUser(db, { phone, nickName: '家长', passwordHash })
-    const studentId = await insertStudent(db, userId, '小明')
+    const userId = await insertUser(db, { phone, nickName: '家长', passwordHash, now: Date.now() })
+    const studentId = await insertStudent(db, userId, '小明', Date.now())
     const code = `B${phone.slice(-6)}`
-    const deviceId = await insertDevice(db, { code, name: '学习平板', userId, studentId })
-    await provisionDevice(db, code, { kind: 'tablet', model: 'CH-Pad 10', name: '学习平板' })
-    await replaceInventory(db, code, inventory.hash, inventory.apps)
+    const deviceId = await insertDevice(db, { code, name: '学习平板', userId, studentId, now: Date.now() })
+    await provisionDevice(db, code, { kind: 'tablet', model: 'CH-Pad 10', name: '学习平板' }, Date.now())
+    await replaceInventory(db, code, inventory.hash, inventory.apps, Date.now())
     const apps = TABLET_APPS.length
     await db.transaction().execute(async (trx) => {
       for (let i = 0; i < rows; i += 500) {

@@ -7,8 +7,8 @@ import type {
   UsageInterval,
   UsageReport,
 } from '@chenhe/contract'
-import { seedDemo } from '../src/db/seed.ts'
-import { seedGuardDemo } from '../src/db/seedGuard.ts'
+import { seedDemo } from '../src/demo/seed.ts'
+import { seedGuardDemo } from '../src/demo/guard.ts'
 import { replaceInventory } from '../src/repos/deviceApps.ts'
 import { dayOf, DEFAULT_TIME_ZONE } from '../src/services/calendar.ts'
 import { provisionDevice } from '../src/services/deviceIdentity.ts'
@@ -38,8 +38,8 @@ const APPS = ['语文', '数学', '英语', '科学', '画板', '视频', 'Music
 async function guardedTablet(): Promise<TestParent & { code: string; equipmentId: number }> {
   const parent = await newParent(app, { devices: ['学习平板'] })
   const code = `T${parent.id}-0`
-  await provisionDevice(db, code, { kind: 'tablet', model: 'CH-Pad 10', name: '学习平板' })
-  await replaceInventory(db, code, 'hash', APPS)
+  await provisionDevice(db, code, { kind: 'tablet', model: 'CH-Pad 10', name: '学习平板' }, Date.now())
+  await replaceInventory(db, code, 'hash', APPS, Date.now())
   return { ...parent, code, equipmentId: parent.deviceIds[0]! }
 }
 
@@ -522,7 +522,7 @@ describe('the demo history', () => {
   ])('gives the first demo tablet usage today at %s, without overlapping intervals', async (_, iso) => {
     const app = await testApp()
     const db = app.ctx.db
-    await seedDemo(db, app.ctx.settings)
+    await seedDemo(db, app.ctx.settings, app.ctx.clock)
     const device = (await db
       .selectFrom('devices')
       .select('id')

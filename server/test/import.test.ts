@@ -96,8 +96,13 @@ describe('school content import', () => {
       ok: true,
       result: { added: 3, changed: 0, unchanged: 0 },
     })
-    const userId = await insertUser(db, { phone: '13900000009', nickName: '家长', passwordHash: 'x' })
-    const studentId = await insertStudent(db, userId, '小河')
+    const userId = await insertUser(db, {
+      phone: '13900000009',
+      nickName: '家长',
+      passwordHash: 'x',
+      now: Date.now(),
+    })
+    const studentId = await insertStudent(db, userId, '小河', Date.now())
     const classRow = await db.selectFrom('classes').select('id').executeTakeFirstOrThrow()
     await enrol(db, studentId, classRow.id)
 

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { type DeviceRecord, NoticeText, type ParentReply, SOCKET_PROTOCOL } from '@chenhe/contract'
 import { loadIdentity, register, SimulatedDevice } from '@chenhe/device'
-import { demoIdentityFile } from '../src/demoDevices.ts'
+import { demoIdentityFile } from '../src/demo/devices.ts'
 import {
   freePort,
   type NodeProcess,

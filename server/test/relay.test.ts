@@ -13,8 +13,8 @@ import {
 import { type DeviceIdentity, loadIdentity, SimulatedDevice } from '@chenhe/device'
 import { buildApp } from '../src/app.ts'
 import { hashPassword } from '../src/auth/passwords.ts'
-import { seedDemo } from '../src/db/seed.ts'
-import { demoIdentityFile } from '../src/demoDevices.ts'
+import { seedDemo } from '../src/demo/seed.ts'
+import { demoIdentityFile } from '../src/demo/devices.ts'
 import { insertDevice } from '../src/repos/devices.ts'
 import { insertStudent } from '../src/repos/students.ts'
 import { insertUser } from '../src/repos/users.ts'
@@ -140,9 +140,16 @@ beforeAll(async () => {
     phone: '13900000002',
     nickName: '另一位家长',
     passwordHash: await hashPassword('pw2'),
+    now: Date.now(),
   })
-  const student = await insertStudent(db, other, '小红')
-  await insertDevice(db, { code: 'OTHER-1', name: '小红的平板', userId: other, studentId: student })
+  const student = await insertStudent(db, other, '小红', Date.now())
+  await insertDevice(db, {
+    code: 'OTHER-1',
+    name: '小红的平板',
+    userId: other,
+    studentId: student,
+    now: Date.now(),
+  })
   otherToken = await signIn(app, '13900000002', 'pw2')
   otherUserId = other
 })
@@ -473,7 +480,7 @@ describe('a server restart', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-restart-'))
     const settings = testSettings({ dataDir, databasePath: join(dataDir, 'chenhe.sqlite') })
     const first = await buildApp(settings)
-    await seedDemo(first.ctx.db, settings)
+    await seedDemo(first.ctx.db, settings, first.ctx.clock)
     const address = await first.listen({ port: 0, host: '127.0.0.1' })
     const port = Number(new URL(address).port)
     const device = new SimulatedDevice({

@@ -23,13 +23,15 @@ beforeAll(async () => {
     phone: '13900000003',
     nickName: '别家家长',
     passwordHash: await hashPassword('pw3'),
+    now: Date.now(),
   })
-  const child = await insertStudent(db, userId, '小刚')
+  const child = await insertStudent(db, userId, '小刚', Date.now())
   strangerDevice = await insertDevice(db, {
     code: 'STRANGER-1',
     name: '小刚的平板',
     userId,
     studentId: child,
+    now: Date.now(),
   })
   other = await signIn(app, '13900000003', 'pw3')
 })
