@@ -1,5 +1,4 @@
-import { mkdtempSync, readdirSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
@@ -21,6 +20,7 @@ import { insertUser } from '../src/repos/users.ts'
 import { setScreenLock } from '../src/services/locks.ts'
 import { screenshotDir } from '../src/services/screenshots.ts'
 import { relayDefaults } from '../src/settings.ts'
+import { tempDir } from '../../testing/tempDirs.ts'
 import { call, demoApp, signIn, testSettings } from './helpers.ts'
 
 const app = await demoApp({
@@ -470,7 +470,7 @@ describe('device registration', () => {
 
 describe('a server restart', () => {
   it('finds the device again once the server is back, and the next command works', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-restart-'))
+    const dataDir = tempDir('restart')
     const settings = testSettings({ dataDir, databasePath: join(dataDir, 'chenhe.sqlite') })
     const first = await buildApp(settings)
     await seedDemo(first.ctx.db, settings)
