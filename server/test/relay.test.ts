@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import WebSocket from 'ws'
 import {
   type DeviceRecord,
@@ -14,7 +14,7 @@ import { buildApp } from '../src/app.ts'
 import { hashPassword } from '../src/auth/passwords.ts'
 import { seedDemo } from '../src/db/seed.ts'
 import { demoIdentityFile } from '../src/demoDevices.ts'
-import { insertDevice } from '../src/repos/devices.ts'
+import { insertDevice, setDeviceLock } from '../src/repos/devices.ts'
 import { insertStudent } from '../src/repos/students.ts'
 import { insertUser } from '../src/repos/users.ts'
 import { setScreenLock } from '../src/services/locks.ts'
@@ -224,8 +224,11 @@ describe('commands', () => {
         ((await parent.ask({ type: 1, equipmentCode: 10140 })) as { data: { imgUrl: string } }).data.imgUrl,
       )
     }
-    // The oldest go once the answer is out.
-    await expect.poll(() => readdirSync(screenshotDir(app.ctx.settings.dataDir)).length).toBe(3)
+    // The oldest files go once the answer is out (other devices' pictures stay where they are).
+    const names = urls.map((url) => url.split('/').pop()!)
+    const kept = () =>
+      names.map((name) => readdirSync(screenshotDir(app.ctx.settings.dataDir)).includes(name))
+    await expect.poll(kept).toEqual([false, false, true, true, true])
     const statuses = await Promise.all(urls.map(async (url) => (await fetch(url)).status))
     expect(statuses).toEqual([404, 404, 200, 200, 200])
     parent.ws.close()
@@ -257,6 +260,16 @@ describe('commands', () => {
     const device = await startDevice(spare)
     expect(device.isLocked()).toBe(true)
     await setScreenLock(app.ctx, '10141', null)
+  })
+
+  it('a lock that ended while the device was away does not come with its welcome, sweep or not', async () => {
+    // Stored as the sweep would find it: ended a moment ago, not cleared yet.
+    await setDeviceLock(db, '10141', Date.now() - 1000)
+    onTestFinished(async () => {
+      await setDeviceLock(db, '10141', null)
+    })
+    const device = await startDevice(spare)
+    expect([device.lockUntil, device.isLocked()]).toEqual([null, false])
   })
 
   it('closes and opens one app of the inventory; an app the device lacks is refused', async () => {
