@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
 // Every folder a test, a browser run or a benchmark makes under the system's temporary folder comes
-// from `tempDir`, so that one call removes them all: each test project's setup file does it after
-// each test file (`afterAll(removeTempDirs)`), scripts do it when they exit (`removeTempDirsOnExit`).
+// from `tempDir`, so none outlives its run: each test project's setup file removes a test file's
+// folders once the file is done (`removeTempDirs.ts`); a script (a benchmark, the browser run's
+// configuration) calls `removeTempDirsOnExit` and loses its folders however it ends.
 
 const made = new Set<string>()
 
@@ -27,7 +28,7 @@ export function removeTempDirs(): void {
 }
 
 let onExit = false
-/** For scripts outside the test runner: what `tempDir` made goes when the process exits. */
+/** For a script outside the test runner: the folders it made go when its process exits. */
 export function removeTempDirsOnExit(): void {
   if (onExit) return
   onExit = true
