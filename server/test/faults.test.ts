@@ -1,7 +1,6 @@
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readdirSync } from 'node:fs'
+import { readdirSync } from 'node:fs'
 import { request } from 'node:http'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
@@ -36,6 +35,7 @@ import {
   stopAll,
 } from './processes.ts'
 import { TcpProxy } from './tcpProxy.ts'
+import { tempDir } from '../../testing/tempDirs.ts'
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms))
 
@@ -148,7 +148,7 @@ async function rawDevice(
 }
 
 describe.skipIf(onPostgres)('the database held by another connection', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-faults-'))
+  const dataDir = tempDir('faults')
   const settings = testSettings({ dataDir, databasePath: join(dataDir, 'chenhe.sqlite') })
   const opened = (async () => {
     const app = await buildApp(settings)
@@ -312,7 +312,7 @@ describe.runIf(onPostgres)('PostgreSQL out of reach for a moment, behind a TCP p
 
 describe('a node killed during a burst of writes', { timeout: 60_000 }, () => {
   it('keeps every write it answered, and the database passes its integrity check', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-kill-'))
+    const dataDir = tempDir('kill')
     const node = await startNode(dataDir)
     const { token } = await signInOn(node)
     const devices = (await post<{ id: number; code: string }[]>(node, '/equipment/getList', {}, token)).data!
@@ -556,7 +556,7 @@ describe.skipIf(!hasRedis)(
       const proxy = new TcpProxy({ host: '127.0.0.1', port: redisPort })
       await proxy.listen()
       onStop(() => proxy.close())
-      const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-proxy-'))
+      const dataDir = tempDir('proxy')
       const env = {
         REDIS_URL: proxy.url,
         DEVICE_OFFLINE_GRACE_MS: '1500',

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { inject } from 'vitest'
@@ -13,6 +12,7 @@ import { insertStudent } from '../src/repos/students.ts'
 import { insertUser } from '../src/repos/users.ts'
 import { outboxFile } from '../src/services/sms.ts'
 import { relayDefaults, type Settings } from '../src/settings.ts'
+import { tempDir } from '../../testing/tempDirs.ts'
 import { schemaUrl } from './postgres.ts'
 
 declare module 'vitest' {
@@ -45,7 +45,7 @@ export const DEMO_PASSWORD = 'demo-pass-1'
 export const PARENT_PASSWORD = 'parent-pass-1'
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-test-'))
+  const dataDir = tempDir('test')
   return {
     port: 0,
     host: '127.0.0.1',
