@@ -28,6 +28,7 @@ async function family(): Promise<{ parent: TestParent; identity: DeviceIdentity;
     name: '学习平板',
     userId: parent.id,
     studentId: parent.studentId,
+    now: Date.now(),
   })
   return { parent, identity, equipmentId }
 }

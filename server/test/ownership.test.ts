@@ -393,9 +393,15 @@ describe('the command channel', () => {
     const { device } = await online()
     const b = await newParent(app)
     const code = await freeTablet()
-    await insertDevice(db, { code, name: 'B家的平板', userId: b.id, studentId: b.studentId })
+    await insertDevice(db, { code, name: 'B家的平板', userId: b.id, studentId: b.studentId, now: Date.now() })
     const theirs = `${'b'.repeat(32)}.png`
-    await insertScreenshot(db, { code, fileName: theirs, contentType: 'image/png', bytes: 10 })
+    await insertScreenshot(db, {
+      code,
+      fileName: theirs,
+      contentType: 'image/png',
+      bytes: 10,
+      now: Date.now(),
+    })
     const shots = device as unknown as { uploadScreenshot?: () => Promise<string> }
     shots.uploadScreenshot = async () => theirs
     const socket = await channel(a)

@@ -129,7 +129,13 @@ describe('devices nobody bound', () => {
 
     // A parent binds one: a place comes free.
     const parent = await newParent(app)
-    await insertDevice(db, { code: codes[0]!, name: '平板', userId: parent.id, studentId: parent.studentId })
+    await insertDevice(db, {
+      code: codes[0]!,
+      name: '平板',
+      userId: parent.id,
+      studentId: parent.studentId,
+      now: clock(),
+    })
     expect((await register(newAddress())).code).toBe(200)
     expect(await register(newAddress())).toEqual(full)
     // A day on, those of yesterday are gone and count no more.
@@ -144,7 +150,13 @@ describe('devices nobody bound', () => {
     const bound = (await register(newAddress())).data!
     const unbound = (await register(newAddress())).data!
     const parent = await newParent(app)
-    await insertDevice(db, { code: bound.code, name: '平板', userId: parent.id, studentId: parent.studentId })
+    await insertDevice(db, {
+      code: bound.code,
+      name: '平板',
+      userId: parent.id,
+      studentId: parent.studentId,
+      now: clock(),
+    })
     // Bound once and unbound again: a family's device, which outlives the binding.
     await markBound(db, unbound.code, clock())
 
@@ -152,8 +164,14 @@ describe('devices nobody bound', () => {
     const dir = screenshotDir(app.ctx.settings.dataDir)
     await mkdir(dir, { recursive: true })
     for (const { code } of [stranger, bound, unbound]) {
-      await replaceInventory(db, code, 'h', [{ packageName: 'a.b', name: 'A', icon: '' }])
-      await insertScreenshot(db, { code, fileName: `${code}.png`, contentType: 'image/png', bytes: 1 })
+      await replaceInventory(db, code, 'h', [{ packageName: 'a.b', name: 'A', icon: '' }], clock())
+      await insertScreenshot(db, {
+        code,
+        fileName: `${code}.png`,
+        contentType: 'image/png',
+        bytes: 1,
+        now: clock(),
+      })
       await writeFile(join(dir, `${code}.png`), 'x')
       await db
         .insertInto('device_sync')
@@ -308,6 +326,7 @@ describe('screenshots of a bound device', () => {
       name: '平板',
       userId: parent.id,
       studentId: parent.studentId,
+      now: clock(),
     })
     const png = Buffer.concat([
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),

@@ -141,6 +141,7 @@ describe('API replies', () => {
         name: `平板${i}`,
         userId: parent.id,
         studentId: parent.studentId,
+        now: Date.now(),
       })
     }
     const list = (encoding: string, pageSize: number) =>

@@ -1,9 +1,7 @@
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { catalogue, Code, type Envelope } from '@chenhe/contract'
-import { ClientGone } from '../auth/passwords.ts'
-import { databaseBusy } from '../db/errors.ts'
-import { Refusal } from './envelope.ts'
+import { ClientGone, Refusal } from './envelope.ts'
 import { apiSecurityHeaders } from './headers.ts'
 import { holdsNul } from './text.ts'
 import { zodValidator } from './zod.ts'
@@ -39,7 +37,14 @@ const knownEntries = new Set(
 export const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
 
 /** Body parsing, validation and the error handler: every refusal is an envelope with HTTP status 200. */
-export function installHttp(app: FastifyInstance): void {
+/**
+ * The API's answers for whatever a handler throws. `busy` tells the database's errors after which
+ * the caller may simply try again (db/errors.ts): those answer "服务繁忙".
+ */
+export function installHttp(
+  app: FastifyInstance,
+  { busy }: { busy: (error: FastifyError) => boolean },
+): void {
   // JSON bodies only as application/json: a text/plain body is one that any web page can make a
   // visitor's browser send without asking first. An empty body is no fields at all.
   const json = app.getDefaultJsonParser('error', 'error')
@@ -98,7 +103,7 @@ export function installHttp(app: FastifyInstance): void {
     }
     const known = requestErrors[error.code]
     if (known) return reply.send(known)
-    if (databaseBusy(error)) {
+    if (busy(error)) {
       request.log.warn({ code: error.code }, 'database busy')
       return reply.send(busyEnvelope)
     }

@@ -1,10 +1,9 @@
 import { catalogue, Code, CodeType, newPassword } from '@chenhe/contract'
-import type { Gone } from '../auth/passwords.ts'
 import { requestToken } from '../auth/sessions.ts'
 import type { AppContext } from '../context.ts'
 import type { Trx } from '../db/index.ts'
 import { notSignedIn, ok, Refusal } from '../http/envelope.ts'
-import type { PublicRoutes, RouteOptions, SignedInRoutes } from '../http/routes.ts'
+import type { Gone, PublicRoutes, RouteOptions, SignedInRoutes } from '../http/routes.ts'
 import { deleteOtherSessions } from '../repos/sessions.ts'
 import { bindThird, findThirdUserId } from '../repos/thirdAccounts.ts'
 import { findUserById, findUserByPhone, insertUser, setPasswordHash, setPhone } from '../repos/users.ts'
@@ -23,7 +22,7 @@ async function newAccount(ctx: AppContext, phone: string, nickName: string, pass
   const passwordHash = await ctx.passwords.hash(password, gone)
   return async (trx: Trx) => {
     if (await findUserByPhone(trx, phone)) throw taken()
-    return insertUser(trx, { phone, nickName, passwordHash })
+    return insertUser(trx, { phone, nickName, passwordHash, now: ctx.clock() })
   }
 }
 
@@ -182,7 +181,7 @@ export function publicLoginRoutes(routes: PublicRoutes, ctx: AppContext): void {
         : await newAccount(ctx, phone, `家长${phone.slice(-4)}`, password, gone)
       await db.transaction().execute(async (trx) => {
         await codes.spend(trx, codeId)
-        await bindThird(trx, plat, openId, await account(trx))
+        await bindThird(trx, plat, openId, await account(trx), ctx.clock())
       })
       // No session here: the WeChat sign-in that follows with the same code gives the one session.
       return ok(undefined, '绑定成功')
