@@ -268,7 +268,13 @@ describe("the device protocol's REST side", () => {
     const { code, secret } = registered.json<{ data: { code: string; secret: string } }>().data
     // Bound to a family: a device nobody bound has no pictures to upload.
     const parent = await newParent(app)
-    await insertDevice(app.ctx.db, { code, name: '平板', userId: parent.id, studentId: parent.studentId, now: app.ctx.clock() })
+    await insertDevice(app.ctx.db, {
+      code,
+      name: '平板',
+      userId: parent.id,
+      studentId: parent.studentId,
+      now: app.ctx.clock(),
+    })
     let uploaded: string | undefined
     for (const [name, endpoint] of Object.entries(deviceEndpoints)) {
       const ask = asks[name as DeviceEndpointName]
