@@ -110,13 +110,89 @@ describe('compiled reads', () => {
     await app.close()
   })
 
-  it('refuse a stand-in that does not become a parameter', async () => {
+  it('refuse a builder that branches on an argument or drops one', async () => {
     const app = await testApp()
-    const query = compiled((db, a: { id: number }) => {
-      void String(a.id)
-      return db.selectFrom('users').select('id')
+    const { db } = app.ctx
+    const branching = compiled((db, a: { id: number; all: boolean }) =>
+      db
+        .selectFrom('users')
+        .select('id')
+        .$if(!a.all, (q) => q.where('id', '=', a.id)),
+    )
+    const undefinedArgument = compiled((db, a: { id?: number }) =>
+      db.selectFrom('users').select('id').where('id', '=', a.id!),
+    )
+    await expect(branching.all(db, { id: 1, all: true })).rejects.toThrow(
+      /all did not end up as query parameters/,
+    )
+    await expect(undefinedArgument.all(db, { id: undefined })).rejects.toThrow(/id is undefined/)
+    await app.close()
+  })
+
+  it('bind each call its own values, per shape and per length of a list', async () => {
+    const app = await testApp()
+    const { db } = app.ctx
+    const parent = await newParent(app, { devices: ['a', 'b', 'c'] })
+    const codes = (await listDevices(db, parent.id, { now: 0, offset: 0, limit: 10 })).map((d) => d.code)
+    const query = compiled(
+      (db, a: { userId: number; codes: readonly string[] }, shape: { newestFirst: boolean }) =>
+        db
+          .selectFrom('devices')
+          .select('code')
+          .where('user_id', '=', a.userId)
+          .where('code', 'in', a.codes)
+          .orderBy('id', shape.newestFirst ? 'desc' : 'asc'),
+    )
+    const run = async (list: string[], newestFirst: boolean) =>
+      (await query.all(db, { userId: parent.id, codes: list }, { newestFirst })).map((row) => row.code)
+    expect(await run(codes, false)).toEqual(codes)
+    expect(await run(codes, true)).toEqual([...codes].reverse())
+    expect(await run([codes[1]!], false)).toEqual([codes[1]])
+    expect(await run([codes[2]!, codes[0]!], true)).toEqual([codes[2], codes[0]])
+    // Another parent's id finds nothing with the same text.
+    expect(await query.all(db, { userId: parent.id + 1000, codes }, { newestFirst: false })).toEqual([])
+    await app.close()
+  })
+
+  it('write inside a transaction, which a rollback takes back, and count what they change', async () => {
+    const app = await testApp()
+    const { db } = app.ctx
+    const parent = await newParent(app, { devices: ['a', 'b'] })
+    const lock = compiled((db, a: { userId: number; until: number | null }) =>
+      db.updateTable('devices').set({ lock_until: a.until }).where('user_id', '=', a.userId),
+    )
+    const locks = async () =>
+      (await listDevices(db, parent.id, { now: 0, offset: 0, limit: 10 })).map((d) => d.lock_until)
+    expect(await lock.run(db, { userId: parent.id, until: 5 })).toBe(2)
+    await expect(
+      db.transaction().execute(async (trx) => {
+        expect(await lock.run(trx, { userId: parent.id, until: 9 })).toBe(2)
+        expect(
+          (await trx.selectFrom('devices').select('lock_until').execute()).map((d) => d.lock_until),
+        ).toEqual([9, 9])
+        throw new Error('roll back')
+      }),
+    ).rejects.toThrow('roll back')
+    expect(await locks()).toEqual([5, 5])
+    expect(await lock.run(db, { userId: parent.id, until: null })).toBe(2)
+    expect(await locks()).toEqual([null, null])
+    await app.close()
+  })
+
+  it.runIf(onPostgres)('run as statements their connection prepared', async () => {
+    const app = await testApp()
+    const parent = await newParent(app, { devices: ['a'] })
+    const list = (db: typeof app.ctx.db) => listDevices(db, parent.id, { now: 0, offset: 0, limit: 10 })
+    const { rows, statements } = await app.ctx.db.connection().execute(async (connection) => {
+      const rows = [await list(connection), await list(connection)]
+      const prepared = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(
+        connection,
+      )
+      return { rows, statements: prepared.rows.map((row) => row.statement) }
     })
-    expect(() => query(app.ctx.db, { id: 1 })).toThrow(/outside the query parameters/)
+    expect(rows[0]).toHaveLength(1)
+    expect(rows[1]).toEqual(rows[0])
+    expect(statements.filter((text) => text.includes('from "devices" left join "students"'))).toHaveLength(1)
     await app.close()
   })
 })

@@ -141,8 +141,46 @@ export interface PostgresOptions {
   onIdleError: (err: Error) => void
 }
 
-export function postgresDialect(target: PostgresTarget, options: PostgresOptions): PostgresDialect {
+/**
+ * The texts of compiled statements (db/prepared.ts), each with a name of its own: a connection
+ * prepares a named statement the first time it runs it, and from then on only binds and executes,
+ * so PostgreSQL neither parses nor plans it again.
+ */
+export class PreparedTexts {
+  private readonly names = new Map<string, string>()
+
+  add(sql: string): void {
+    if (!this.names.has(sql)) this.names.set(sql, `chenhe_${this.names.size + 1}`)
+  }
+
+  nameOf(sql: string): string | undefined {
+    return this.names.get(sql)
+  }
+
+  /** A pool's client that runs the known texts as named statements. */
+  client(): typeof pg.Client {
+    const texts = this
+    return class extends pg.Client {
+      // Kysely calls query(text, values); everything else passes through untouched.
+      override query(...args: unknown[]): never {
+        const [text, values] = args
+        const name = typeof text === 'string' && Array.isArray(values) ? texts.nameOf(text) : undefined
+        const call = super.query as (...a: unknown[]) => never
+        return name === undefined
+          ? call.apply(this, args)
+          : call.call(this, { name, text, values }, ...args.slice(2))
+      }
+    }
+  }
+}
+
+export function postgresDialect(
+  target: PostgresTarget,
+  options: PostgresOptions,
+  prepared: PreparedTexts = new PreparedTexts(),
+): PostgresDialect {
   const pool = new pg.Pool({
+    Client: prepared.client(),
     connectionString: target.connectionString,
     max: options.poolSize,
     types,

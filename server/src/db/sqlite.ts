@@ -1,4 +1,5 @@
 import type SQLite from 'better-sqlite3'
+import type { Engine } from './prepared.ts'
 import {
   SqliteDialect,
   type DatabaseConnection,
@@ -118,36 +119,41 @@ export class StatementCache {
 }
 
 /**
- * Reads on the hot path skip Kysely's trip through promises and the lock: better-sqlite3 answers
- * at once, so when nobody holds the connection (no transaction is open, nobody waits) the statement
- * runs right away. Otherwise the caller takes the usual road and waits its turn. Rows come back as
- * arrays and are made into objects here, which better-sqlite3 does more slowly itself.
+ * Compiled statements (db/prepared.ts) skip Kysely's trip through promises and the lock: better-sqlite3
+ * answers at once, so when nobody holds the connection (no transaction is open, nobody waits), or the
+ * caller's own transaction holds it, the statement runs right away. Otherwise the caller takes the
+ * usual road and waits its turn. Rows come back as arrays and are made into objects here, which
+ * better-sqlite3 does more slowly itself.
  */
-export function fastReads(sqlite: SQLite.Database, lock: FifoLock) {
-  const readers = new Map<string, { statement: SQLite.Statement; columns: string[] } | null>()
-  const reader = (sql: string) => {
-    let found = readers.get(sql)
+export function directRoad(sqlite: SQLite.Database, lock: FifoLock): Engine {
+  const statements = new Map<string, { statement: SQLite.Statement; columns: string[] | undefined }>()
+  const prepared = (sql: string) => {
+    let found = statements.get(sql)
     if (found === undefined) {
       const statement = sqlite.prepare(sql)
       found = statement.reader
         ? { statement: statement.raw(true), columns: statement.columns().map((c) => c.name) }
-        : null
-      if (readers.size >= 100) readers.clear()
-      readers.set(sql, found)
+        : { statement, columns: undefined }
+      // Compiled texts are few and fixed; this only bounds a mistake.
+      if (statements.size >= 1000) statements.clear()
+      statements.set(sql, found)
     }
     return found
   }
-  return (sql: string, parameters: readonly unknown[]): Record<string, unknown>[] | undefined => {
-    if (!lock.free) return undefined
-    const found = reader(sql)
-    if (!found) return undefined
-    const { columns } = found
-    return (found.statement.all(parameters) as unknown[][]).map((values) => {
-      const row: Record<string, unknown> = {}
-      for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i]
-      return row
-    })
+  return {
+    direct(sql, parameters, inTransaction) {
+      if (!inTransaction && !lock.free) return undefined
+      const { statement, columns } = prepared(sql)
+      if (!columns) {
+        const { changes } = statement.run(parameters)
+        return { rows: [], numAffectedRows: BigInt(changes) }
+      }
+      const rows = (statement.all(parameters) as unknown[][]).map((values) => {
+        const row: Record<string, unknown> = {}
+        for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i]
+        return row
+      })
+      return { rows }
+    },
   }
 }
-
-export type FastReads = ReturnType<typeof fastReads>

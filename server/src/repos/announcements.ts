@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts'
+import { compiled } from '../db/prepared.ts'
 import type { Page } from './schools.ts'
 
 export interface Audience {
@@ -8,48 +9,64 @@ export interface Audience {
 }
 
 /** Type 1 reaches the whole school, 2 the child's grade, 3 the child's class. */
-const forAudience = (db: Db, audience: Audience, type: number) => {
-  let q = db.selectFrom('announcements').where('school_id', '=', audience.schoolId).where('type', '=', type)
-  if (type === 2) q = q.where('grade_id', '=', audience.gradeId ?? -1)
-  if (type === 3) q = q.where('class_id', '=', audience.classId ?? -1)
+const forAudience = (db: Db, a: AudienceArgs, type: number) => {
+  let q = db.selectFrom('announcements').where('school_id', '=', a.schoolId).where('type', '=', a.type)
+  if (type === 2) q = q.where('grade_id', '=', a.groupId!)
+  if (type === 3) q = q.where('class_id', '=', a.groupId!)
   return q
 }
 
-export async function listAnnouncements(db: Db, audience: Audience, type: number, page: Page) {
-  const base = forAudience(db, audience, type)
-  const [rows, count] = await Promise.all([
-    base
-      .select(['id', 'title', 'created_at'])
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { rows, total: Number(count.n) }
+interface AudienceArgs {
+  schoolId: number
+  type: number
+  /** The grade's or the class's id, for those types. */
+  groupId?: number
 }
 
-/** An announcement that reaches one of the parent's children, their own or one they follow. */
-export const findAnnouncement = (db: Db, userId: number, id: number) =>
+const announcementsPage = compiled((db, a: AudienceArgs & Page, shape: { type: number }) =>
+  forAudience(db, a, shape.type)
+    .select(['id', 'title', 'created_at'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(a.limit)
+    .offset(a.offset),
+)
+
+const announcementsCount = compiled((db, a: AudienceArgs, shape: { type: number }) =>
+  forAudience(db, a, shape.type).select((eb) => eb.fn.countAll<number>().as('n')),
+)
+
+export async function listAnnouncements(db: Db, audience: Audience, type: number, page: Page) {
+  // A grade's or a class's announcements reach nobody while the child has no grade or class.
+  const group = type === 2 ? (audience.gradeId ?? -1) : type === 3 ? (audience.classId ?? -1) : undefined
+  const shape = { type: group === undefined ? 1 : type }
+  const args = { schoolId: audience.schoolId, type, ...(group === undefined ? {} : { groupId: group }) }
+  const [rows, count] = await Promise.all([
+    announcementsPage.all(db, { ...args, limit: page.limit, offset: page.offset }, shape),
+    announcementsCount.first(db, args, shape),
+  ])
+  return { rows, total: Number(count!.n) }
+}
+
+const announcement = compiled((db, a: { userId: number; id: number }) =>
   db
     .selectFrom('announcements as a')
     .select(['a.id', 'a.title', 'a.content', 'a.created_at'])
-    .where('a.id', '=', id)
+    .where('a.id', '=', a.id)
     .where(({ exists, selectFrom }) =>
       exists(
         selectFrom('students as s')
           .select('s.id')
           .where((eb) =>
             eb.or([
-              eb('s.user_id', '=', userId),
+              eb('s.user_id', '=', a.userId),
               eb(
                 's.id',
                 'in',
                 eb
                   .selectFrom('student_links')
                   .select('student_links.student_id')
-                  .where('student_links.user_id', '=', userId),
+                  .where('student_links.user_id', '=', a.userId),
               ),
             ]),
           )
@@ -62,5 +79,8 @@ export const findAnnouncement = (db: Db, userId: number, id: number) =>
             ]),
           ),
       ),
-    )
-    .executeTakeFirst()
+    ),
+)
+
+/** An announcement that reaches one of the parent's children, their own or one they follow. */
+export const findAnnouncement = (db: Db, userId: number, id: number) => announcement.first(db, { userId, id })

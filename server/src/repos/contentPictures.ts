@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts'
+import { compiled } from '../db/prepared.ts'
 
 export async function putPicture(
   db: Db,
@@ -14,9 +15,8 @@ export async function putPicture(
     .execute()
 }
 
-export const findPicture = (db: Db, name: string) =>
-  db
-    .selectFrom('content_pictures')
-    .select(['content_type', 'bytes'])
-    .where('name', '=', name)
-    .executeTakeFirst()
+const picture = compiled((db, a: { name: string }) =>
+  db.selectFrom('content_pictures').select(['content_type', 'bytes']).where('name', '=', a.name),
+)
+
+export const findPicture = (db: Db, name: string) => picture.first(db, { name })

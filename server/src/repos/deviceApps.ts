@@ -1,6 +1,33 @@
 import type { AppInfo, AppRule } from '@chenhe/contract'
 import { sql } from 'kysely'
 import type { Db, Trx } from '../db/index.ts'
+import { compiled } from '../db/prepared.ts'
+import { inChunks } from './usageEvents.ts'
+
+const putApp = compiled(
+  (db, a: { code: string; packageName: string; name: string; icon: string; position: number; now: number }) =>
+    db
+      .insertInto('device_apps')
+      .values({
+        device_code: a.code,
+        package_name: a.packageName,
+        name: a.name,
+        icon: a.icon,
+        position: a.position,
+        closed: 0,
+        rule_until: null,
+        created_at: a.now,
+      })
+      .onConflict((oc) =>
+        oc
+          .columns(['device_code', 'package_name'])
+          .doUpdateSet({ name: a.name, icon: a.icon, position: a.position }),
+      ),
+)
+
+const inventoryHash = compiled((db, a: { code: string; hash: string }) =>
+  db.updateTable('device_identities').set({ inventory_hash: a.hash }).where('code', '=', a.code),
+)
 
 /**
  * Makes the stored app list the one the device reported: new apps are added, gone ones removed,
@@ -9,64 +36,63 @@ import type { Db, Trx } from '../db/index.ts'
 export const replaceInventory = (db: Db, code: string, hash: string, apps: readonly AppInfo[], now: number) =>
   db.transaction().execute(async (trx) => {
     const names = apps.map((app) => app.packageName)
+    // A list of any length: one text per length, so this one is built each time.
     await trx
       .deleteFrom('device_apps')
       .where('device_code', '=', code)
       .$if(names.length > 0, (q) => q.where('package_name', 'not in', names))
       .execute()
     for (const [position, app] of apps.entries()) {
-      await trx
-        .insertInto('device_apps')
-        .values({
-          device_code: code,
-          package_name: app.packageName,
-          name: app.name,
-          icon: app.icon,
-          position,
-          closed: 0,
-          rule_until: null,
-          created_at: now,
-        })
-        .onConflict((oc) =>
-          oc
-            .columns(['device_code', 'package_name'])
-            .doUpdateSet({ name: app.name, icon: app.icon, position }),
-        )
-        .execute()
+      await putApp.run(trx, {
+        code,
+        packageName: app.packageName,
+        name: app.name,
+        icon: app.icon,
+        position,
+        now,
+      })
     }
-    await trx
-      .updateTable('device_identities')
-      .set({ inventory_hash: hash })
-      .where('code', '=', code)
-      .execute()
+    await inventoryHash.run(trx, { code, hash })
   })
 
-export const findApp = (db: Db, code: string, packageName: string) =>
+const appOf = compiled((db, a: { code: string; packageName: string }) =>
   db
     .selectFrom('device_apps')
     .select(['id', 'package_name', 'closed', 'rule_until'])
-    .where('device_code', '=', code)
-    .where('package_name', '=', packageName)
-    .executeTakeFirst()
+    .where('device_code', '=', a.code)
+    .where('package_name', '=', a.packageName),
+)
 
-export const setAppRule = (db: Db, code: string, rule: AppRule) =>
+export const findApp = (db: Db, code: string, packageName: string) => appOf.first(db, { code, packageName })
+
+const rule = compiled((db, a: { code: string; packageName: string; closed: number; until: number | null }) =>
   db
     .updateTable('device_apps')
-    .set({ closed: rule.closed ? 1 : 0, rule_until: rule.until })
-    .where('device_code', '=', code)
-    .where('package_name', '=', rule.packageName)
-    .execute()
+    .set({ closed: a.closed, rule_until: a.until })
+    .where('device_code', '=', a.code)
+    .where('package_name', '=', a.packageName),
+)
+
+export const setAppRule = (db: Db, code: string, appRule: AppRule) =>
+  rule.run(db, {
+    code,
+    packageName: appRule.packageName,
+    closed: appRule.closed ? 1 : 0,
+    until: appRule.until,
+  })
+
+const rules = compiled((db, a: { code: string }) =>
+  db
+    .selectFrom('device_apps')
+    .select(['package_name', 'closed', 'rule_until'])
+    .where('device_code', '=', a.code)
+    .where((eb) => eb.or([eb('closed', '=', 1), eb('rule_until', 'is not', null)]))
+    .orderBy('position'),
+)
 
 /** The rules that differ from "open for good", for the device to obey when it connects. */
 export async function listAppRules(db: Db, code: string): Promise<AppRule[]> {
-  const rows = await db
-    .selectFrom('device_apps')
-    .select(['package_name', 'closed', 'rule_until'])
-    .where('device_code', '=', code)
-    .where((eb) => eb.or([eb('closed', '=', 1), eb('rule_until', 'is not', null)]))
-    .orderBy('position')
-    .execute()
-  return rows.map((row) => ({
+  return (await rules.all(db, { code })).map((row) => ({
     packageName: row.package_name,
     closed: row.closed === 1,
     until: row.rule_until,
@@ -84,16 +110,21 @@ export const clearAppRules = (trx: Trx, codes: readonly string[]) =>
         .where((eb) => eb.or([eb('closed', '=', 1), eb('rule_until', 'is not', null)]))
         .execute()
 
+const byPackage = compiled((db, a: { code: string; packageNames: readonly string[] }) =>
+  db
+    .selectFrom('device_apps')
+    .select(['package_name', 'name', 'icon'])
+    .where('device_code', '=', a.code)
+    .where('package_name', 'in', a.packageNames),
+)
+
 /** Names and icons of the device's apps with these package names, for its usage report. */
-export const findAppsByPackage = (db: Db, code: string, packageNames: readonly string[]) =>
-  packageNames.length === 0
-    ? Promise.resolve([])
-    : db
-        .selectFrom('device_apps')
-        .select(['package_name', 'name', 'icon'])
-        .where('device_code', '=', code)
-        .where('package_name', 'in', packageNames)
-        .execute()
+export async function findAppsByPackage(db: Db, code: string, packageNames: readonly string[]) {
+  const found = []
+  for (const chunk of inChunks(packageNames))
+    found.push(...(await byPackage.all(db, { code, packageNames: chunk })))
+  return found
+}
 
 /** `%`, `_` and the escape itself stand for themselves in a search. */
 const likeText = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
@@ -102,7 +133,37 @@ const likeText = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}
  * Names holding the text, letters of either case alike: SQLite's `like` ignores case and
  * PostgreSQL's does not, so both sides are folded for the same answer on both.
  */
-const nameHolds = (text: string) => sql<boolean>`lower(name) like lower(${likeText(text)}) escape '\\'`
+const nameHolds = (pattern: string) => sql<boolean>`lower(name) like lower(${pattern}) escape '\\'`
+
+interface AppsArgs {
+  code: string
+  /** A `like` pattern, when the list is searched. */
+  pattern?: string
+}
+
+const appsPage = compiled(
+  (db, a: AppsArgs & { offset: number; limit: number }, shape: { icons: boolean; search: boolean }) =>
+    db
+      .selectFrom('device_apps')
+      .select(['id', 'name', 'closed', 'rule_until'])
+      .$if(shape.icons, (q) => q.select('icon'))
+      .where('device_code', '=', a.code)
+      .$if(shape.search, (q) => q.where(nameHolds(a.pattern!)))
+      .orderBy('position')
+      .offset(a.offset)
+      .limit(a.limit),
+)
+
+const appsCount = compiled((db, a: AppsArgs, shape: { search: boolean }) =>
+  db
+    .selectFrom('device_apps')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('device_code', '=', a.code)
+    .$if(shape.search, (q) => q.where(nameHolds(a.pattern!))),
+)
+
+const searched = (code: string, name: string | undefined): AppsArgs =>
+  name === undefined ? { code } : { code, pattern: likeText(name) }
 
 /** The device's apps in its own order, narrowed by a part of the name. */
 export const listApps = (
@@ -110,35 +171,20 @@ export const listApps = (
   code: string,
   query: { name?: string; icons: boolean; offset: number; limit: number },
 ) =>
-  db
-    .selectFrom('device_apps')
-    .select(['id', 'name', 'closed', 'rule_until'])
-    .$if(query.icons, (q) => q.select('icon'))
-    .where('device_code', '=', code)
-    .$if(query.name !== undefined, (q) => q.where(nameHolds(query.name!)))
-    .orderBy('position')
-    .offset(query.offset)
-    .limit(query.limit)
-    .execute()
+  appsPage.all(
+    db,
+    { ...searched(code, query.name), offset: query.offset, limit: query.limit },
+    { icons: query.icons, search: query.name !== undefined },
+  ) as Promise<{ id: number; name: string; closed: number; rule_until: number | null; icon?: string }[]>
 
 export const countApps = async (db: Db, code: string, name?: string): Promise<number> =>
-  Number(
-    (
-      await db
-        .selectFrom('device_apps')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('device_code', '=', code)
-        .$if(name !== undefined, (q) => q.where(nameHolds(name!)))
-        .executeTakeFirstOrThrow()
-    ).n,
-  )
+  Number((await appsCount.first(db, searched(code, name), { search: name !== undefined }))!.n)
 
-export const findAppById = (db: Db, id: number) =>
-  db
-    .selectFrom('device_apps')
-    .select(['id', 'device_code', 'package_name'])
-    .where('id', '=', id)
-    .executeTakeFirst()
+const byId = compiled((db, a: { id: number }) =>
+  db.selectFrom('device_apps').select(['id', 'device_code', 'package_name']).where('id', '=', a.id),
+)
+
+export const findAppById = (db: Db, id: number) => byId.first(db, { id })
 
 /**
  * Rules whose end has passed become what they turned into: closed until then is open for good,

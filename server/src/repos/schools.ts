@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.ts'
+import { compiled } from '../db/prepared.ts'
 import type { ClassesTable, GradesTable, SchoolsTable } from '../db/schema.ts'
 
 export type SchoolRowDb = Selectable<SchoolsTable>
@@ -11,64 +12,84 @@ export interface Page {
   limit: number
 }
 
+const schoolsPage = compiled((db, a: { provinceId: number; cityId: number; regionId: number } & Page) =>
+  db
+    .selectFrom('schools')
+    .select(['id', 'name'])
+    .where('province_id', '=', a.provinceId)
+    .where('city_id', '=', a.cityId)
+    .where('region_id', '=', a.regionId)
+    .orderBy('id')
+    .limit(a.limit)
+    .offset(a.offset),
+)
+
 /** The schools of one district, in the order they were added. */
 export const listSchools = (
   db: Db,
   region: { provinceId: number; cityId: number; regionId: number },
   page: Page,
 ) =>
-  db
-    .selectFrom('schools')
-    .select(['id', 'name'])
-    .where('province_id', '=', region.provinceId)
-    .where('city_id', '=', region.cityId)
-    .where('region_id', '=', region.regionId)
-    .orderBy('id')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute()
+  schoolsPage.all(db, {
+    provinceId: region.provinceId,
+    cityId: region.cityId,
+    regionId: region.regionId,
+    limit: page.limit,
+    offset: page.offset,
+  })
 
-export const findSchool = (db: Db, id: number) =>
-  db.selectFrom('schools').selectAll().where('id', '=', id).executeTakeFirst()
+const school = compiled((db, a: { id: number }) =>
+  db.selectFrom('schools').selectAll().where('id', '=', a.id),
+)
 
-export const listGrades = (db: Db, schoolId: number, page: Page) =>
+export const findSchool = (db: Db, id: number) => school.first(db, { id })
+
+const gradesPage = compiled((db, a: { schoolId: number } & Page) =>
   db
     .selectFrom('grades')
     .selectAll()
-    .where('school_id', '=', schoolId)
+    .where('school_id', '=', a.schoolId)
     .orderBy('position')
     .orderBy('id')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute()
+    .limit(a.limit)
+    .offset(a.offset),
+)
 
-export const listClasses = (db: Db, gradeId: number, page: Page) =>
+export const listGrades = (db: Db, schoolId: number, page: Page) =>
+  gradesPage.all(db, { schoolId, limit: page.limit, offset: page.offset })
+
+const classesPage = compiled((db, a: { gradeId: number } & Page) =>
   db
     .selectFrom('classes')
     .selectAll()
-    .where('grade_id', '=', gradeId)
+    .where('grade_id', '=', a.gradeId)
     .orderBy('position')
     .orderBy('id')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute()
+    .limit(a.limit)
+    .offset(a.offset),
+)
 
-/** True when the class is one of the grade's, and the grade one of the school's. */
-export const classBelongs = async (db: Db, schoolId: number, gradeId: number, classId: number) =>
-  (await db
+export const listClasses = (db: Db, gradeId: number, page: Page) =>
+  classesPage.all(db, { gradeId, limit: page.limit, offset: page.offset })
+
+const classOf = compiled((db, a: { schoolId: number; gradeId: number; classId: number }) =>
+  db
     .selectFrom('classes')
     .innerJoin('grades', 'grades.id', 'classes.grade_id')
     .select('classes.id')
-    .where('classes.id', '=', classId)
-    .where('grades.id', '=', gradeId)
-    .where('grades.school_id', '=', schoolId)
-    .executeTakeFirst()) !== undefined
+    .where('classes.id', '=', a.classId)
+    .where('grades.id', '=', a.gradeId)
+    .where('grades.school_id', '=', a.schoolId),
+)
+
+/** True when the class is one of the grade's, and the grade one of the school's. */
+export const classBelongs = async (db: Db, schoolId: number, gradeId: number, classId: number) =>
+  (await classOf.first(db, { schoolId, gradeId, classId })) !== undefined
+
+const gradeOf = compiled((db, a: { schoolId: number; gradeId: number }) =>
+  db.selectFrom('grades').select('id').where('id', '=', a.gradeId).where('school_id', '=', a.schoolId),
+)
 
 /** True when the grade is one of the school's. */
 export const gradeBelongs = async (db: Db, schoolId: number, gradeId: number) =>
-  (await db
-    .selectFrom('grades')
-    .select('id')
-    .where('id', '=', gradeId)
-    .where('school_id', '=', schoolId)
-    .executeTakeFirst()) !== undefined
+  (await gradeOf.first(db, { schoolId, gradeId })) !== undefined

@@ -1,4 +1,5 @@
 import type { Db, Trx } from '../db/index.ts'
+import { compiled } from '../db/prepared.ts'
 
 export async function insertScreenshot(
   db: Db,
@@ -16,8 +17,11 @@ export async function insertScreenshot(
     .execute()
 }
 
-export const findScreenshot = (db: Db, fileName: string) =>
-  db.selectFrom('screenshots').selectAll().where('file_name', '=', fileName).executeTakeFirst()
+const screenshot = compiled((db, a: { fileName: string }) =>
+  db.selectFrom('screenshots').selectAll().where('file_name', '=', a.fileName),
+)
+
+export const findScreenshot = (db: Db, fileName: string) => screenshot.first(db, { fileName })
 
 /** The device's screenshots beyond the newest `keep`. */
 export const screenshotsBeyond = async (db: Db, code: string, keep: number) =>

@@ -16,7 +16,7 @@ export async function replaceSessions(
 }
 
 /** The session of a token hash, when it was used after `since`. Runs on every signed-in call. */
-export const findLiveSession = compiled((db, a: { tokenHash: string; since: number }) =>
+const liveSession = compiled((db, a: { tokenHash: string; since: number }) =>
   db
     .selectFrom('sessions')
     .select(['id', 'user_id', 'last_used_at'])
@@ -24,8 +24,14 @@ export const findLiveSession = compiled((db, a: { tokenHash: string; since: numb
     .where('last_used_at', '>', a.since),
 )
 
-export const touchSession = (db: Db, id: number, now: number) =>
-  db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', id).execute()
+export const findLiveSession = (db: Db, tokenHash: string, since: number) =>
+  liveSession.first(db, { tokenHash, since })
+
+const touch = compiled((db, a: { id: number; now: number }) =>
+  db.updateTable('sessions').set({ last_used_at: a.now }).where('id', '=', a.id),
+)
+
+export const touchSession = (db: Db, id: number, now: number) => touch.run(db, { id, now })
 
 export const deleteSession = (db: Db, tokenHash: string) =>
   db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
