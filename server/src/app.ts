@@ -1,4 +1,3 @@
-import fastifyCompress from '@fastify/compress'
 import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import { Code } from '@chenhe/contract'
@@ -12,6 +11,7 @@ import type { AppContext } from './context.ts'
 import { databaseBusy } from './db/errors.ts'
 import { openDatabase } from './db/index.ts'
 import { Refusal } from './http/envelope.ts'
+import { compressReplies } from './http/compress.ts'
 import { installCors } from './http/cors.ts'
 import { apiHeaders, installHttp, onClientError, onFrameworkError } from './http/index.ts'
 import { RequestLog, requestLogger } from './http/log.ts'
@@ -39,17 +39,13 @@ export interface BuildOptions {
   wechat?: WechatDriver
 }
 
-/** The REST API: replies never cached, compressed when large and the client accepts it. */
+/** The REST API: replies never cached, compressed when large and the client takes it (http/compress.ts). */
 const api: FastifyPluginAsync<{ access: ReadonlyMap<string, Access> }> = async (app, { access }) => {
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(apiHeaders)
     done()
   })
-  await app.register(fastifyCompress, {
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    globalDecompression: false,
-  })
+  compressReplies(app)
   await app.register(apiRoutes)
   // Built on the first ask, once every route is registered.
   let document: string | undefined

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dayOf, splitByDay, startOfDay } from '../src/services/calendar.ts'
+import { dayOf, splitByDay, startOfDay, wallTime } from '../src/services/calendar.ts'
 
 const HOUR = 3600_000
 
@@ -26,5 +26,37 @@ describe('calendar days in a zone', () => {
     const second = pieces[1]!
     expect(startOfDay(second.day, zone)).toBe(second.start)
     expect(dayOf(second.start - 1, zone)).toBe(second.day - 1)
+  })
+})
+
+describe('wall-clock times in a zone', () => {
+  const reference = (ms: number, timeZone: string) => {
+    const parts = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    }).formatToParts(new Date(ms))
+    const value = (type: string) => Number(parts.find((p) => p.type === type)!.value)
+    return ['year', 'month', 'day', 'hour', 'minute', 'second'].map(value)
+  }
+
+  // Around clock changes (one of them not on a whole minute of UTC), and an ordinary afternoon.
+  it.each([
+    ['Europe/London', '2024-03-31T01:00:00Z'],
+    ['America/Santiago', '2024-09-08T04:00:00Z'],
+    ['Africa/Monrovia', '1972-01-07T00:44:30Z'],
+    ['Australia/Lord_Howe', '2024-04-06T15:00:00Z'],
+    ['Asia/Shanghai', '2024-04-25T07:30:00Z'],
+  ])('are those of the date formatter in %s, second by second across %s', (zone, iso) => {
+    const at = Date.parse(iso)
+    for (let ms = at - 2 * 60_000; ms <= at + 2 * 60_000; ms += 997) {
+      const t = wallTime(ms, zone)
+      expect([ms, [t.year, t.month, t.day, t.hour, t.minute, t.second]]).toEqual([ms, reference(ms, zone)])
+    }
   })
 })

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { DeviceRecord, Envelope } from '@chenhe/contract'
+import { acceptedEncoding, CompressionPool, compressDefaults } from '../src/http/compress.ts'
 import { insertDevice } from '../src/repos/devices.ts'
 import { newParent, testApp, testSettings } from './helpers.ts'
 
@@ -135,7 +136,8 @@ describe('pages served beside the API', () => {
 describe('API replies', () => {
   it('are compressed when large and the client takes it, and left alone when small', async () => {
     const parent = await newParent(web, { devices: ['平板'] })
-    for (let i = 0; i < 50; i++) {
+    // About 150 bytes a device: well over the threshold, and over the size compressed at once.
+    for (let i = 0; i < 300; i++) {
       await insertDevice(web.ctx.db, {
         code: `BULK-${i}`,
         name: `平板${i}`,
@@ -151,12 +153,54 @@ describe('API replies', () => {
         headers: { authorization: parent.token, 'accept-encoding': encoding },
         payload: { pageSize },
       })
-    const big = await list('gzip, br', 1000)
-    expect(big.headers['content-encoding']).toBe('br')
-    const body = JSON.parse(brotliDecompressSync(big.rawPayload).toString()) as Envelope<DeviceRecord[]>
-    expect(body.data).toHaveLength(51)
-    expect((await list('gzip', 1000)).headers['content-encoding']).toBe('gzip')
+    for (const pageSize of [100, 1000]) {
+      const big = await list('gzip, deflate, br', pageSize)
+      expect(big.headers['content-encoding']).toBe('br')
+      expect(big.headers.vary).toBe('accept-encoding')
+      expect(Number(big.headers['content-length'])).toBe(big.rawPayload.length)
+      const body = JSON.parse(brotliDecompressSync(big.rawPayload).toString()) as Envelope<DeviceRecord[]>
+      expect(body.data).toHaveLength(Math.min(301, pageSize))
+      const gz = await list('gzip', pageSize)
+      expect(gz.headers['content-encoding']).toBe('gzip')
+      expect(JSON.parse(gunzipSync(gz.rawPayload).toString())).toEqual(body)
+    }
     expect((await list('identity', 1000)).headers['content-encoding']).toBeUndefined()
+    expect((await list('br;q=0, gzip;q=0', 1000)).headers['content-encoding']).toBeUndefined()
     expect((await list('gzip, br', 1)).headers['content-encoding']).toBeUndefined()
+  })
+})
+
+describe('compression', () => {
+  it('takes the encoding the client prefers, brotli first among equals', () => {
+    const cases: [string | undefined, string | null][] = [
+      [undefined, null],
+      ['', null],
+      ['identity', null],
+      ['gzip, deflate, br', 'br'],
+      ['gzip, deflate', 'gzip'],
+      ['br;q=0.5, gzip', 'gzip'],
+      ['br;q=0', null],
+      ['*', 'br'],
+      ['gzip;q=0, *;q=0.1', 'br'],
+      ['GZIP', 'gzip'],
+    ]
+    for (const [header, expected] of cases)
+      expect([header, acceptedEncoding(header)]).toEqual([header, expected])
+  })
+
+  it('runs a few at a time off the event loop and sends the rest as they are', async () => {
+    const pool = new CompressionPool({ ...compressDefaults, parallel: 2, waiting: 3 })
+    const input = Buffer.from(
+      JSON.stringify(Array.from({ length: 5000 }, (_, i) => ({ i, name: `平板${i}` }))),
+    )
+    const started = Array.from({ length: 7 }, () => pool.compress('br', input))
+    expect(pool.busy).toEqual({ running: 2, waiting: 3 })
+    // Two run and three wait: the sixth and seventh go uncompressed.
+    expect(started.slice(5)).toEqual([undefined, undefined])
+    expect(pool.passed).toBe(2)
+    const outputs = await Promise.all(started.slice(0, 5))
+    for (const output of outputs) expect(brotliDecompressSync(output!).equals(input)).toBe(true)
+    expect(pool.busy).toEqual({ running: 0, waiting: 0 })
+    expect(gunzipSync((await pool.compress('gzip', input))!).equals(input)).toBe(true)
   })
 })

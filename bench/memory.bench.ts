@@ -1,0 +1,145 @@
+// The service's memory as `npm start` runs it (server/src/main.ts on a fresh data folder, the demo
+// tablets included, in a process of its own on a free port): its RSS when idle, then while 100
+// clients fetch the weekly usage report with `accept-encoding: br` for 10 s (autocannon in a
+// process of its own), and for 20 s after. RSS is read from /proc as the system counts it, every
+// 200 ms; no collection is forced. The same load with gzip follows, for comparison.
+//
+// Goals: idle RSS ≤ 200 MiB; under the brotli load the peak ≤ 2× idle, and ≤ 1.3× idle 20 s after.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { goal } from './goals.ts'
+import { load } from './replay.ts'
+import { freePort } from '../server/test/postgres.ts'
+import { removeTempDir, removeTempDirsOnExit, tempDir } from '../testing/tempDirs.ts'
+
+removeTempDirsOnExit()
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback)
+const settings = {
+  seconds: env('BENCH_MEMORY_SECONDS', 10),
+  after: env('BENCH_MEMORY_AFTER', 20),
+  connections: env('BENCH_CONNECTIONS', 100),
+  settle: env('BENCH_MEMORY_SETTLE', 10),
+}
+const demo = { phone: '13800138000', password: 'bench-Demo-pass-2026' }
+const MiB = 1024 * 1024
+
+const rss = (pid: number) =>
+  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024
+
+async function start(dataDir: string, port: number): Promise<ChildProcess> {
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      DEMO_PHONE: demo.phone,
+      DEMO_PASSWORD: demo.password,
+    },
+  })
+  const deadline = Date.now() + 60_000
+  while (Date.now() < deadline) {
+    if (server.exitCode !== null) throw new Error(`the server stopped with code ${server.exitCode}`)
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return server
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error('the server did not start within 60 s')
+}
+
+async function post<T>(origin: string, path: string, body: unknown, token = ''): Promise<T> {
+  const res = await fetch(`${origin}/api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: token },
+    body: JSON.stringify(body),
+  })
+  const reply = (await res.json()) as { code: number; msg: string; data: T }
+  if (reply.code !== 200) throw new Error(`${path}: ${reply.code} ${reply.msg}`)
+  return reply.data
+}
+
+/** RSS every 200 ms while `work` runs and for `after` seconds more: the peak and the last. */
+async function watch(pid: number, work: Promise<unknown>, after: number) {
+  let peak = rss(pid)
+  const sampler = setInterval(() => (peak = Math.max(peak, rss(pid))), 200)
+  await work
+  const endOfLoad = rss(pid)
+  await new Promise((r) => setTimeout(r, after * 1000))
+  clearInterval(sampler)
+  return { peak: Math.max(peak, endOfLoad), endOfLoad, after: rss(pid) }
+}
+
+const dataDir = tempDir('bench-memory')
+const port = await freePort()
+const server = await start(dataDir, port)
+try {
+  const origin = `http://127.0.0.1:${port}`
+  // The demo tablets connect and report; then the service is left alone.
+  await new Promise((r) => setTimeout(r, settings.settle * 1000))
+  const idle = rss(server.pid!)
+  console.log(`service as npm start runs it, fresh data folder: idle RSS ${(idle / MiB).toFixed(1)} MiB`)
+  goal({ name: 'idle RSS of the service', value: idle / MiB, target: 200, kind: 'atMost', unit: 'MiB' })
+
+  const token = await post<string>(origin, '/login/loginByUserName', demo)
+  const devices = await post<{ id: number }[]>(origin, '/equipment/getList', {}, token)
+  const body = JSON.stringify({ equipmentId: devices[0]!.id, type: 1 })
+  for (const encoding of ['br', 'gzip']) {
+    const before = rss(server.pid!)
+    const run = load({
+      url: origin,
+      method: 'POST',
+      path: '/api/applicationUseRecord/getReport',
+      headers: { 'content-type': 'application/json', authorization: token, 'accept-encoding': encoding },
+      body,
+      seconds: settings.seconds,
+      connections: settings.connections,
+      pipelining: 1,
+    })
+    const m = await watch(server.pid!, run, settings.after)
+    const result = await run
+    console.log(
+      `\nweekly report, accept-encoding ${encoding}, -c ${settings.connections} for ${settings.seconds} s: ` +
+        `${result.rps.toFixed(0)} req/s, p99 ${result.latencyP99} ms, max ${result.latencyMax} ms, held ${result.held}`,
+    )
+    console.log(
+      `  RSS before ${(before / MiB).toFixed(1)} MiB, peak ${(m.peak / MiB).toFixed(1)} MiB, at the end of the load ` +
+        `${(m.endOfLoad / MiB).toFixed(1)} MiB, ${settings.after} s later ${(m.after / MiB).toFixed(1)} MiB`,
+    )
+    if (encoding === 'br') {
+      goal({
+        name: 'peak RSS under the brotli report load / idle',
+        value: m.peak / idle,
+        target: 2,
+        kind: 'atMost',
+      })
+      goal({
+        name: `RSS ${settings.after} s after the brotli report load / idle`,
+        value: m.after / idle,
+        target: 1.3,
+        kind: 'atMost',
+      })
+      goal({
+        name: 'report requests held > 10 s under the brotli load',
+        value: result.held,
+        target: 0,
+        kind: 'atMost',
+      })
+    }
+  }
+} finally {
+  if (server.exitCode === null) {
+    const exited = new Promise((r) => server.once('exit', r))
+    server.kill('SIGTERM')
+    await exited
+  }
+  removeTempDir(dataDir)
+}

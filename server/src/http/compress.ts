@@ -1,0 +1,156 @@
+import {
+  brotliCompress,
+  brotliCompressSync,
+  constants,
+  gzip,
+  gzipSync,
+  type BrotliOptions,
+  type ZlibOptions,
+} from 'node:zlib'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+
+// Replies of the API are made per request, so their compression must be cheap and its memory
+// bounded whatever the load: brotli at a low quality with a small window (a few hundred KiB of
+// state instead of the 4 MiB window its defaults take), gzip for clients without brotli. Small
+// replies go as they are: below a few KiB compressing costs more time than the bytes it saves,
+// which fit the first round trip anyway. Large ones are compressed off the event loop, a few at a
+// time; when more wait than that, the reply goes uncompressed rather than queueing for memory.
+
+export type Encoding = 'br' | 'gzip'
+
+export interface CompressOptions {
+  /** Replies smaller than this (bytes) are sent as they are. */
+  threshold: number
+  /** Up to this size (bytes) a reply is compressed at once, on the event loop. */
+  inlineBelow: number
+  /** Compressions running at the same time off the event loop. */
+  parallel: number
+  /** Replies waiting for one of those; one more is sent uncompressed. */
+  waiting: number
+}
+
+export const compressDefaults: CompressOptions = {
+  threshold: 8 * 1024,
+  inlineBelow: 32 * 1024,
+  parallel: 2,
+  waiting: 32,
+}
+
+const brotliOptions = (size: number): BrotliOptions => ({
+  params: {
+    [constants.BROTLI_PARAM_QUALITY]: 4,
+    // 256 KiB: replies are rarely larger, and the window is most of the encoder's memory.
+    [constants.BROTLI_PARAM_LGWIN]: 18,
+    [constants.BROTLI_PARAM_SIZE_HINT]: size,
+  },
+})
+const gzipOptions: ZlibOptions = { level: 6, memLevel: 8, windowBits: 15 }
+
+/** What the client takes, brotli first: null when it takes neither (or says `identity` only). */
+export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
+  if (header === undefined) return null
+  const text = Array.isArray(header) ? header.join(',') : header
+  let br: number | undefined
+  let gz: number | undefined
+  let any: number | undefined
+  for (const part of text.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find((m) => m !== null)
+    const weight = q ? Number(q[1]) : 1
+    if (name === 'br') br = weight
+    else if (name === 'gzip' || name === 'x-gzip') gz = weight
+    else if (name === '*') any = weight
+  }
+  br ??= any
+  gz ??= any
+  if (br !== undefined && br > 0 && br >= (gz ?? 0)) return 'br'
+  if (gz !== undefined && gz > 0) return 'gzip'
+  return null
+}
+
+const compressible = (type: unknown) =>
+  typeof type === 'string' && (type.startsWith('application/json') || type.startsWith('text/'))
+
+/** Compressions off the event loop, at most `parallel` at once and `waiting` queued. */
+export class CompressionPool {
+  private running = 0
+  private readonly queue: (() => void)[] = []
+  /** Replies sent uncompressed because too many were waiting. */
+  passed = 0
+
+  constructor(private readonly options: CompressOptions) {}
+
+  get busy(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.queue.length }
+  }
+
+  /** Undefined when too many wait already: the caller sends the reply as it is. */
+  compress(encoding: Encoding, input: Buffer): Promise<Buffer> | undefined {
+    if (this.running >= this.options.parallel && this.queue.length >= this.options.waiting) {
+      this.passed++
+      return undefined
+    }
+    return new Promise<Buffer>((resolve, reject) => {
+      const start = () => {
+        this.running++
+        const done = (err: Error | null, output: Buffer) => {
+          this.running--
+          this.queue.shift()?.()
+          if (err) reject(err)
+          else resolve(output)
+        }
+        if (encoding === 'br') brotliCompress(input, brotliOptions(input.length), done)
+        else gzip(input, gzipOptions, done)
+      }
+      if (this.running < this.options.parallel) start()
+      else this.queue.push(start)
+    })
+  }
+}
+
+function encoded(reply: FastifyReply, encoding: Encoding, body: Buffer): Buffer {
+  reply.header('content-encoding', encoding)
+  reply.header('content-length', body.length)
+  return body
+}
+
+/** At least `threshold` bytes: a UTF-16 unit is one to three bytes of UTF-8, so most need no count. */
+function atLeast(payload: string | Buffer, threshold: number): boolean {
+  if (typeof payload !== 'string') return payload.length >= threshold
+  if (payload.length >= threshold) return true
+  if (payload.length * 3 < threshold) return false
+  return Buffer.byteLength(payload) >= threshold
+}
+
+/** Compresses the JSON replies of `app` (its routes and those registered inside it). */
+export function compressReplies(
+  app: FastifyInstance,
+  options: CompressOptions = compressDefaults,
+): CompressionPool {
+  const pool = new CompressionPool(options)
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
+    if (!atLeast(payload, options.threshold) || reply.hasHeader('content-encoding'))
+      return done(null, payload)
+    if (!compressible(reply.getHeader('content-type'))) return done(null, payload)
+    // A reply this large is compressed for clients that take it, so caches must tell them apart.
+    reply.header('vary', 'accept-encoding')
+    const encoding = acceptedEncoding(request.headers['accept-encoding'])
+    if (encoding === null) return done(null, payload)
+    const input = typeof payload === 'string' ? Buffer.from(payload) : payload
+    if (input.length <= options.inlineBelow) {
+      const body =
+        encoding === 'br'
+          ? brotliCompressSync(input, brotliOptions(input.length))
+          : gzipSync(input, gzipOptions)
+      return done(null, encoded(reply, encoding, body))
+    }
+    const later = pool.compress(encoding, input)
+    if (!later) return done(null, payload)
+    later.then(
+      (body) => done(null, encoded(reply, encoding, body)),
+      (err: Error) => done(err),
+    )
+  })
+  return pool
+}
