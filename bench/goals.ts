@@ -39,7 +39,7 @@ export function goal(g: Goal): boolean {
 
 /** The goals written to `file` so far. */
 export function readGoals(file: string): Goal[] {
-  let text = ''
+  let text: string
   try {
     text = readFileSync(file, 'utf8')
   } catch {

@@ -159,12 +159,12 @@ export class PreparedTexts {
 
   /** A pool's client that runs the known texts as named statements. */
   client(): typeof pg.Client {
-    const texts = this
+    const nameOf = (sql: string) => this.nameOf(sql)
     return class extends pg.Client {
       // Kysely calls query(text, values); everything else passes through untouched.
       override query(...args: unknown[]): never {
         const [text, values] = args
-        const name = typeof text === 'string' && Array.isArray(values) ? texts.nameOf(text) : undefined
+        const name = typeof text === 'string' && Array.isArray(values) ? nameOf(text) : undefined
         const call = super.query as (...a: unknown[]) => never
         return name === undefined
           ? call.apply(this, args)
