@@ -36,16 +36,31 @@ const announcementsCount = compiled((db, a: AudienceArgs, shape: { type: number 
   forAudience(db, a, shape.type).select((eb) => eb.fn.countAll<number>().as('n')),
 )
 
-export async function listAnnouncements(db: Db, audience: Audience, type: number, page: Page) {
+function audienceArgs(audience: Audience, type: number) {
   // A grade's or a class's announcements reach nobody while the child has no grade or class.
   const group = type === 2 ? (audience.gradeId ?? -1) : type === 3 ? (audience.classId ?? -1) : undefined
   const shape = { type: group === undefined ? 1 : type }
-  const args = { schoolId: audience.schoolId, type, ...(group === undefined ? {} : { groupId: group }) }
+  const args: AudienceArgs = {
+    schoolId: audience.schoolId,
+    type,
+    ...(group === undefined ? {} : { groupId: group }),
+  }
+  return { args, shape }
+}
+
+export async function listAnnouncements(db: Db, audience: Audience, type: number, page: Page) {
+  const { args, shape } = audienceArgs(audience, type)
   const [rows, count] = await Promise.all([
     announcementsPage.all(db, { ...args, limit: page.limit, offset: page.offset }, shape),
     announcementsCount.first(db, args, shape),
   ])
   return { rows, total: Number(count!.n) }
+}
+
+/** The newest `limit` announcements of the type, without counting them all. */
+export function newestAnnouncements(db: Db, audience: Audience, type: number, limit: number) {
+  const { args, shape } = audienceArgs(audience, type)
+  return announcementsPage.all(db, { ...args, limit, offset: 0 }, shape)
 }
 
 const announcement = compiled((db, a: { userId: number; id: number }) =>

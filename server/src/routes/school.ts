@@ -4,7 +4,12 @@ import type { AppContext } from '../context.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import type { SignedInRoutes } from '../http/routes.ts'
 import { toAnnouncementDetail, toAnnouncementRow, toChoiceRow } from '../records/school.ts'
-import { findAnnouncement, listAnnouncements, type Audience } from '../repos/announcements.ts'
+import {
+  findAnnouncement,
+  listAnnouncements,
+  newestAnnouncements,
+  type Audience,
+} from '../repos/announcements.ts'
 import { findPicture } from '../repos/contentPictures.ts'
 import type { Enrolment } from '../repos/enrolment.ts'
 import { findSchool, listClasses, listGrades, listSchools } from '../repos/schools.ts'
@@ -53,13 +58,12 @@ export function schoolRoutes(routes: SignedInRoutes, { db }: AppContext): void {
       classAnnouncementList: [],
     }
     if (audience) {
-      const newest = { offset: 0, limit: OVERVIEW_SIZE }
       const [campus, grade, klass] = await Promise.all(
-        [1, 2, 3].map((type) => listAnnouncements(db, audience, type, newest)),
+        [1, 2, 3].map((type) => newestAnnouncements(db, audience, type, OVERVIEW_SIZE)),
       )
-      data.campusAnnouncementList = campus!.rows.map(toAnnouncementRow)
-      data.gradeAnnouncementList = grade!.rows.map(toAnnouncementRow)
-      data.classAnnouncementList = klass!.rows.map(toAnnouncementRow)
+      data.campusAnnouncementList = campus!.map(toAnnouncementRow)
+      data.gradeAnnouncementList = grade!.map(toAnnouncementRow)
+      data.classAnnouncementList = klass!.map(toAnnouncementRow)
     }
     return ok(data, '查询成功')
   })
