@@ -1,7 +1,7 @@
 // The service's memory as `npm start` runs it (server/src/main.ts on a fresh data folder, the demo
-// tablets included, in a process of its own on a free port): its RSS when idle, then while 100
-// clients fetch the weekly usage report with `accept-encoding: br` for 10 s (autocannon in a
-// process of its own), and for 20 s after. RSS is read from /proc as the system counts it, every
+// tablets included, in a process of its own on a free port): its RSS when idle (30 s after the
+// start, BENCH_MEMORY_SETTLE), then while 100 clients fetch the weekly usage report with
+// `accept-encoding: br` for 10 s (autocannon in a process of its own), and for 20 s after. RSS is read from /proc as the system counts it, every
 // 200 ms; no collection is forced. The same load with gzip follows, for comparison.
 //
 // Goals: idle RSS ≤ 200 MiB; under the brotli load the peak ≤ 2× idle, and ≤ 1.3× idle 20 s after.
@@ -21,7 +21,7 @@ const settings = {
   seconds: env('BENCH_MEMORY_SECONDS', 10),
   after: env('BENCH_MEMORY_AFTER', 20),
   connections: env('BENCH_CONNECTIONS', 100),
-  settle: env('BENCH_MEMORY_SETTLE', 10),
+  settle: env('BENCH_MEMORY_SETTLE', 30),
 }
 const demo = { phone: '13800138000', password: 'bench-Demo-pass-2026' }
 const MiB = 1024 * 1024
@@ -83,10 +83,18 @@ const port = await freePort()
 const server = await start(dataDir, port)
 try {
   const origin = `http://127.0.0.1:${port}`
-  // The demo tablets connect and report; then the service is left alone.
-  await new Promise((r) => setTimeout(r, settings.settle * 1000))
-  const idle = rss(server.pid!)
-  console.log(`service as npm start runs it, fresh data folder: idle RSS ${(idle / MiB).toFixed(1)} MiB`)
+  // The demo tablets connect and report; then the service is left alone, while the collector lets
+  // go of what the start allocated (the demo content, the HTML cleaner's worker).
+  const idleSeries: number[] = []
+  for (let s = 0; s < settings.settle; s++) {
+    await new Promise((r) => setTimeout(r, 1000))
+    idleSeries.push(rss(server.pid!))
+  }
+  const idle = idleSeries.at(-1)!
+  console.log(
+    `service as npm start runs it, fresh data folder: RSS ${settings.settle} s after its start ${(idle / MiB).toFixed(1)} MiB ` +
+      `(over those seconds between ${(Math.min(...idleSeries) / MiB).toFixed(1)} and ${(Math.max(...idleSeries) / MiB).toFixed(1)} MiB)`,
+  )
   goal({ name: 'idle RSS of the service', value: idle / MiB, target: 200, kind: 'atMost', unit: 'MiB' })
 
   const token = await post<string>(origin, '/login/loginByUserName', demo)

@@ -16,7 +16,7 @@ import { installCors } from './http/cors.ts'
 import { apiHeaders, installHttp, onClientError, onFrameworkError } from './http/index.ts'
 import { RequestLog, requestLogger } from './http/log.ts'
 import { type Access, catalogueAccess, OPENAPI_PATH, openApiDocument } from './http/openapi.ts'
-import { openBus, Relay } from './relay/index.ts'
+import { InProcessBus, Relay } from './relay/index.ts'
 import { apiRoutes } from './routes/index.ts'
 import { uploadedFiles } from './routes/upload.ts'
 import { schoolFiles } from './routes/school.ts'
@@ -77,7 +77,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
   app.addHook('onClose', () => db.destroy())
 
-  const relay = new Relay(db, settings, app.log, await openBus(settings, app.log))
+  // Redis's client is loaded only for a node that shares its sockets through it.
+  const bus = settings.redisUrl
+    ? await (await import('./relay/redisBus.ts')).openBus(settings, app.log)
+    : new InProcessBus()
+  const relay = new Relay(db, settings, app.log, bus)
   const ctx: AppContext = {
     settings,
     db,

@@ -19,8 +19,6 @@ import {
   type UnknownRow,
 } from 'kysely'
 
-export const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//.test(target)
-
 export interface PostgresTarget {
   /** The address as the driver takes it, without our own `schema` parameter. */
   connectionString: string
