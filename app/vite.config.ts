@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import postcssRpx from './build/postcss-rpx.ts'
 import postcssLocalFonts from './build/postcss-local-fonts.ts'
 import extractFonts from './build/extract-fonts.ts'
+import firstScreen from './build/firstScreen.ts'
 import precompress from './build/precompress.ts'
 import regionTree from './build/region-tree.ts'
 import serviceWorker from './build/serviceWorker.ts'
@@ -33,6 +34,7 @@ export default defineConfig(({ mode }) => ({
       dirs: [],
     }),
     regionTree(),
+    firstScreen(),
     serviceWorker(),
     mode === 'shell' ? null : precompress(),
   ],

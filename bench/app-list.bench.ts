@@ -8,13 +8,15 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser } from '@playwright/test'
 import { iconJpeg, TABLET_APPS } from '@chenhe/device'
+import { freePort } from '../server/test/postgres.ts'
 import { removeTempDir, removeTempDirsOnExit, tempDir } from '../testing/tempDirs.ts'
 
 removeTempDirsOnExit()
 
 const runs = Number(process.env.APP_LIST_RUNS ?? 5)
 const cpu = Number(process.env.APP_LIST_CPU ?? 1)
-const port = Number(process.env.APP_LIST_PORT ?? 18410)
+// APP_LIST_PORT names a port; by default a free one, so that runs side by side never meet.
+const port = Number(process.env.APP_LIST_PORT ?? (await freePort()))
 const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 const root = fileURLToPath(new URL('..', import.meta.url))
 const origin = `http://127.0.0.1:${port}`

@@ -46,6 +46,9 @@ function start(): void {
   // The control kit needs no switching on: each control brings its styles with the screen that
   // uses it, and the theme is set once in global.css. Toasts load once the first screen is drawn.
   afterFirstScreen(preloadFeedback)
+  // The page's own picture of the first screen (index.html), drawn before any script ran, lies under
+  // the app's until the app's is complete.
+  afterFirstScreen(() => document.getElementById('first-screen')?.remove())
   // The installable web app keeps its shell for offline starts; the phone shell has its own files.
   if (import.meta.env.PROD) afterFirstScreen(registerServiceWorker)
 

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
@@ -13,6 +15,7 @@ import {
   toReportData,
 } from '@/pages/index/components/report.ts'
 import { staticMapUrl } from '@/pages/index/components/staticMap.ts'
+import firstScreen from '../build/firstScreen.ts'
 import { useStore } from '@/store/index.ts'
 import { device, fakeServer, flush, Held, NO_REPLY, ok, type Answer } from './fakeServer.ts'
 
@@ -45,16 +48,41 @@ const settings = {
 describe('static map picture', () => {
   it.each([
     ['a known position', { lng: 121.47, lat: 31.23 }, '121.47,31.23', '121.47,31.23'],
-    ['0,0: the default centre, the marker where reported', { lng: 0, lat: 0 }, '116.38,39.9', '0,0'],
-    ['empty texts', { lng: '', lat: '' }, '116.38,39.9', ','],
-    ['one coordinate missing', { lng: 121.47, lat: 0 }, '121.47,39.9', '121.47,0'],
+    ['0,0: the default centre and no marker', { lng: 0, lat: 0 }, '116.38,39.9', null],
+    ['empty texts: the same', { lng: '', lat: '' }, '116.38,39.9', null],
+    ['one coordinate missing: the marker where reported', { lng: 121.47, lat: 0 }, '121.47,39.9', '121.47,0'],
   ])('%s', (_n, position, centre, marker) => {
+    const markers = marker === null ? '' : `&markers=-1,https://m.example/m/images/map_marker.png,0:${marker}`
     expect(staticMapUrl(position, settings)).toBe(
-      `https://maps.example/v3/staticmap?location=${centre}&zoom=17&size=375*375` +
-        `&markers=-1,https://m.example/m/images/map_marker.png,0:${marker}&scale=2` +
+      `https://maps.example/v3/staticmap?location=${centre}&zoom=17&size=375*375${markers}&scale=2` +
         `&key=0123456789abcdef0123456789abcdef`,
     )
   })
+
+  it.each([
+    ['this origin', {}, { service: '', key: '', content: '' }],
+    [
+      'a map service of its own',
+      {
+        VITE_SERVICE_URL: 'https://api.example/',
+        VITE_STATIC_MAP_URL: 'https://maps.example',
+        VITE_STATIC_MAP_KEY: 'k',
+      },
+      { service: 'https://maps.example', key: 'k', content: 'https://api.example' },
+    ],
+  ])(
+    'for no position, is the one the page asks for and shows before the app starts (%s)',
+    (_n, env, settings) => {
+      const plugin = firstScreen()
+      ;(plugin.configResolved as (config: { env: Record<string, string> }) => void)({ env })
+      const transform = plugin.transformIndexHtml as { handler: (html: string) => string }
+      const page = transform.handler(readFileSync(join(__dirname, '../index.html'), 'utf8'))
+      const written = staticMapUrl({ lng: 0, lat: 0 }, settings).replaceAll('&', '&amp;')
+      // The preload at the top of the page and the picture of its first screen.
+      expect(page.split(`"${written}"`).length - 1).toBe(2)
+      expect(page).not.toContain('%FIRST_SCREEN_MAP%')
+    },
+  )
 
   it('keeps its keys in order and readable by any query parser', () => {
     const url = new URL(staticMapUrl({ lng: 1, lat: 2 }, { ...settings, content: 'https://m.example/a b' }))
@@ -201,7 +229,7 @@ describe('home tab', () => {
     const { server, store, wrapper } = await mountHome()
     const map = () => wrapper.find('[data-testid="site-map"]').attributes('src')
     expect(map()).toContain('location=116.38,39.9&')
-    expect(map()).toContain(',0:0,0&')
+    expect(map()).not.toContain('markers=')
     expect(bodies(server, '/equipmentLocation/getInfoByEquipmentId')).toEqual([])
     store.setCurDevice(device(3, '学习平板'))
     await flush()

@@ -258,4 +258,13 @@ it('draws the map picture with the marker at its point', async () => {
     width: 375,
     height: 375,
   })
+  // A browser that takes WebP gets the same pixels in WebP, and the same bytes again.
+  const asBrowser = () =>
+    fetch(res.url, { headers: { accept: 'image/avif,image/webp,image/apng,*/*;q=0.8' } })
+  const webp = await asBrowser()
+  expect([webp.headers.get('content-type'), webp.headers.get('vary')]).toEqual(['image/webp', 'accept'])
+  const bytes = Buffer.from(await webp.arrayBuffer())
+  const rgb = (picture: sharp.Sharp) => picture.removeAlpha().raw().toBuffer()
+  expect((await rgb(sharp(bytes))).equals(await rgb(sharp(data, { raw: info })))).toBe(true)
+  expect(Buffer.from(await (await asBrowser()).arrayBuffer()).equals(bytes)).toBe(true)
 })
