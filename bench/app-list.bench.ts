@@ -1,6 +1,7 @@
 // App management with a whole tablet's inventory in one reply: 1000 apps with their icons, answered
 // inside the page (so only the client is measured), against the same screen with 20 apps in the same
-// run. Prints, min/median/max over several runs, the time from the reply to the first rows painted,
+// run. Prints, min/median/max over several runs, the time from the reply (its responseEnd as the
+// network saw it) to the first rows painted,
 // the longest task after the reply, and the frame rate while the list is flung down, in Debian's
 // Chromium. APP_LIST_CPU=4 slows the CPU down four times, as Lighthouse does for a mid-range phone.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
@@ -8,6 +9,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser } from '@playwright/test'
 import { iconJpeg, TABLET_APPS } from '@chenhe/device'
+import { goal } from './goals.ts'
 import { freePort } from '../server/test/postgres.ts'
 import { removeTempDir, removeTempDirsOnExit, tempDir } from '../testing/tempDirs.ts'
 
@@ -103,22 +105,21 @@ async function signIn(): Promise<{ token: string; userId: number }> {
 // The scripts that run inside the page are plain texts: the TypeScript loader would wrap named
 // functions in a helper that does not exist there.
 
-/** Before the app: notes when the app list's reply has fully arrived, and every long task. */
+/** Before the app: notes every long task. */
 const OBSERVE = `
-  window.__bench = { replyAt: 0, tasks: [] }
+  window.__bench = { tasks: [] }
   new PerformanceObserver((list) => window.__bench.tasks.push(...list.getEntries().map((t) => ({ start: t.startTime, duration: t.duration }))))
     .observe({ type: 'longtask', buffered: true })
-  const original = window.fetch.bind(window)
-  window.fetch = async (...args) => {
-    const res = await original(...args)
-    if (!String(args[0]).includes('/equipmentApplication/getList')) return res
-    // The reply counts once its whole body is here, however the harness delivers it; the app is
-    // handed that body as it is, so reading it twice is not counted against the app.
-    const text = await res.text()
-    window.__bench.replyAt = performance.now()
-    return Object.assign(Object.create(res), { text: async () => text, json: async () => JSON.parse(text) })
-  }
 `
+
+/**
+ * When the app list's reply had fully arrived, as the network saw it: its resource timing's
+ * responseEnd (the last such request, should the screen ask more than once). NaN when none came.
+ */
+const REPLY_END = `(() => {
+  const replies = performance.getEntriesByType('resource').filter((e) => e.name.includes('/equipmentApplication/getList'))
+  return replies.length === 0 ? NaN : replies[replies.length - 1].responseEnd
+})()`
 
 /** The first painted frame that holds rows (NaN when none comes within 20 s). */
 const PAINTED = `new Promise((resolve) => {
@@ -155,11 +156,8 @@ async function measure(browser: Browser, session: { token: string; userId: numbe
   })
   try {
     await context.addInitScript(
-      ({ token, userId }) => {
-        localStorage.setItem('token', token)
-        localStorage.setItem('userId', String(userId))
-      },
-      { token: session.token, userId: session.userId },
+      `localStorage.setItem('token', ${JSON.stringify(session.token)}); ` +
+        `localStorage.setItem('userId', ${JSON.stringify(String(session.userId))})`,
     )
     await context.addInitScript(OBSERVE)
     const page = await context.newPage()
@@ -179,10 +177,9 @@ async function measure(browser: Browser, session: { token: string; userId: numbe
     const paintedAt = await painted
     say('rows painted')
     if (Number.isNaN(paintedAt)) throw new Error('no app rows within 20 s')
-    const { replyAt, tasks } = await page.evaluate<{
-      replyAt: number
-      tasks: { start: number; duration: number }[]
-    }>('window.__bench')
+    const replyAt = await page.evaluate<number>(REPLY_END)
+    if (Number.isNaN(replyAt)) throw new Error('the app list was never asked for')
+    const { tasks } = await page.evaluate<{ tasks: { start: number; duration: number }[] }>('window.__bench')
     const frames = await page.evaluate<number[]>(FLING)
     const gaps = frames.slice(1).map((t, i) => t - frames[i]!)
     const span = frames.at(-1)! - frames[0]!
@@ -225,33 +222,36 @@ try {
     figures.small.push(await measure(browser, session, small))
     figures.large.push(await measure(browser, session, large))
   }
-  const row = (
-    label: string,
-    key: keyof Figures,
-    unit: string,
-    goal?: { value: number; above?: boolean },
-  ) => {
+  const row = (label: string, key: keyof Figures, unit: string) => {
     const s = spread(figures.small.map((f) => f[key]))
     const l = spread(figures.large.map((f) => f[key]))
     const fmt = (v: number) => v.toFixed(key === 'fps' ? 1 : 0).padStart(6)
-    const met =
-      goal === undefined
-        ? ''
-        : (goal.above ? l.median >= goal.value : l.median <= goal.value)
-          ? 'met'
-          : 'MISSED'
-    const verdict =
-      goal === undefined ? '' : `  (goal ${goal.above ? '≥' : '≤'} ${goal.value} ${unit}: ${met})`
     console.log(
       `${label.padEnd(26)} 20 apps: median ${fmt(s.median)}   1000 apps: min ${fmt(l.min)} median ${fmt(l.median)} max ${fmt(l.max)} ${unit}` +
-        `   ratio ${(s.median > 0 ? l.median / s.median : 0).toFixed(2)}${verdict}`,
+        `   ratio ${(s.median > 0 ? l.median / s.median : 0).toFixed(2)}`,
     )
+    return l.median
   }
   console.log(`app management, ${cpu === 1 ? 'CPU as is' : `CPU slowed ${cpu}×`}, ${runs} runs of each`)
-  row('reply to first rows', 'firstRows', 'ms', { value: goals.firstRows })
-  row('longest task after reply', 'longTask', 'ms', { value: goals.longTask })
+  const firstRows = row('reply to first rows', 'firstRows', 'ms')
+  const longTask = row('longest task after reply', 'longTask', 'ms')
   row('scroll frame rate', 'fps', 'fps')
   row('worst scroll frame', 'worstFrame', 'ms')
+  const cpuNote = cpu === 1 ? '' : `, CPU slowed ${cpu}×`
+  goal({
+    name: `app management, 1000 apps: reply's end to first rows${cpuNote}`,
+    value: firstRows,
+    target: goals.firstRows,
+    kind: 'atMost',
+    unit: 'ms',
+  })
+  goal({
+    name: `app management, 1000 apps: longest task after the reply${cpuNote}`,
+    value: longTask,
+    target: goals.longTask,
+    kind: 'atMost',
+    unit: 'ms',
+  })
 } finally {
   await browser.close()
   stop(server)

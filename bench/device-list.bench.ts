@@ -14,6 +14,7 @@ import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { goal } from './goals.ts'
 import { removeTempDir, removeTempDirsOnExit, tempDir } from '../testing/tempDirs.ts'
 
 removeTempDirsOnExit()
@@ -231,6 +232,8 @@ async function capture(url: string, headers: Record<string, string>, path: strin
   })
 }
 
+let held = 0
+
 interface Case {
   name: string
   token: 'small' | 'large'
@@ -268,6 +271,7 @@ async function measure(ours: Ready, bareUrl: string, c: Case) {
 }
 
 function report(m: Awaited<ReturnType<typeof measure>>): number {
+  held += m.results.ours.reduce((n, r) => n + r.held, 0)
   const { case: c, results } = m
   console.log(
     `\n${c.name}: ${m.bytes} bytes of body (${m.encoding}), -c ${c.connections} -p ${c.pipelining}, ` +
@@ -288,6 +292,10 @@ function report(m: Awaited<ReturnType<typeof measure>>): number {
   }
   const ratio = medians.ours! / medians.bare!
   console.log(`  ratio of medians, ours/bare: ${ratio.toFixed(3)}`)
+  // The device list a parent has (two devices), under the load the goal names.
+  if (c.token === 'small' && c.connections === settings.connections) {
+    goal({ name: 'equipment.getList, 2 devices, ours/bare', value: ratio, target: 0.5, kind: 'atLeast' })
+  }
   return medians.ours!
 }
 
@@ -315,6 +323,7 @@ async function main(): Promise<void> {
       if (only && !only.includes(i)) continue
       rates[i] = report(await measure(ours.ready as unknown as Ready, bare.ready.url as string, c))
     }
+    goal({ name: `device list requests held > ${HELD_SECONDS} s`, value: held, target: 0, kind: 'atMost' })
     if (only) return
     console.log(
       `\n1000-device list against the 2-device list (ours): uncompressed ${(rates[2]! / rates[0]!).toFixed(3)}, ` +

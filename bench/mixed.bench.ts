@@ -12,6 +12,7 @@
 import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { goal } from './goals.ts'
 import { removeTempDir, removeTempDirsOnExit, tempDir } from '../testing/tempDirs.ts'
 
 removeTempDirsOnExit()
@@ -222,6 +223,13 @@ async function main(): Promise<void> {
     console.log(`\n  mixed throughput, PostgreSQL / SQLite: ${(postgres!.rps / sqlite!.rps).toFixed(3)}`)
     for (const engine of engines) {
       const f = mixedOf.get(engine)!
+      goal({
+        name: `mixed parent workload on ${engine.name}: requests failed`,
+        value: errorRate(f) * 100,
+        target: ERROR_LIMIT * 100,
+        kind: 'atMost',
+        unit: '%',
+      })
       if (errorRate(f) > ERROR_LIMIT) {
         console.log(
           `  FAIL: ${engine.name} failed ${(errorRate(f) * 100).toFixed(2)} % of mixed requests (limit 1 %)`,

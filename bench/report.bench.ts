@@ -14,6 +14,7 @@ import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { goal } from './goals.ts'
 import { removeTempDir, removeTempDirsOnExit, tempDir } from '../testing/tempDirs.ts'
 
 removeTempDirsOnExit()
@@ -238,9 +239,12 @@ async function main(): Promise<void> {
       )
     }
     // Time per report, long history against short: the inverse of the throughput ratio.
-    console.log(
-      `  ratio of medians, time per report ${settings.large} rows / ${settings.small} rows: ${(medians.small! / medians.large!).toFixed(3)} (goal ≤ 1.5)`,
-    )
+    goal({
+      name: `weekly report, time per report with ${settings.large} usage rows / ${settings.small} rows`,
+      value: medians.small! / medians.large!,
+      target: 1.5,
+      kind: 'atMost',
+    })
   } finally {
     server.child.kill('SIGTERM')
     removeTempDir(logDir)

@@ -1,4 +1,4 @@
-import { execSync } from 'node:child_process'
+import { execFileSync, execSync } from 'node:child_process'
 import { join } from 'node:path'
 import { defineConfig } from '@playwright/test'
 import { removeTempDirsOnExit, tempDir } from '../testing/tempDirs.ts'
@@ -16,7 +16,36 @@ function chromiumPath(): string {
   throw new Error('No Chromium on PATH: install Debian\'s "chromium" or set CHROMIUM_PATH')
 }
 
-const port = Number(process.env.E2E_PORT ?? 18321)
+/**
+ * Two neighbouring ports nothing listens on (this system's and the WeChat one's), found by a child
+ * process because the configuration is read synchronously.
+ */
+function freePorts(): number {
+  const script = `
+    const net = require('node:net')
+    const probe = (port) => new Promise((done) => {
+      const s = net.createServer().once('error', () => done(false))
+      s.listen(port, '127.0.0.1', () => s.close(() => done(true)))
+    })
+    ;(async () => {
+      for (;;) {
+        const s = net.createServer()
+        const port = await new Promise((done) =>
+          s.listen(0, '127.0.0.1', () => {
+            const { port } = s.address()
+            s.close(() => done(port))
+          }),
+        )
+        if (port < 65535 && (await probe(port + 1))) return console.log(port)
+      }
+    })()`
+  return Number(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }).trim())
+}
+
+// E2E_PORT names the port (and the one after it); by default free ones, so that runs side by side
+// never meet. Kept in the environment so that the test workers, which load this file again, agree.
+process.env.E2E_PORT ??= String(freePorts())
+const port = Number(process.env.E2E_PORT)
 export const baseURL = `http://127.0.0.1:${port}`
 export const demo = { phone: '13800138000', password: 'e2e-Demo-pass-2026' }
 
