@@ -8,6 +8,7 @@ const result = await autocannon({
   method: options.method,
   headers: options.headers,
   ...(options.body === undefined ? {} : { body: options.body }),
+  ...(options.calls === undefined ? {} : { requests: options.calls }),
   duration: options.seconds,
   connections: options.connections,
   pipelining: options.pipelining,

@@ -36,6 +36,8 @@ export interface LoadOptions extends Call {
   seconds: number
   connections: number
   pipelining: number
+  /** Several calls, each connection going through them in turn (then `path` and the rest are unused). */
+  calls?: Call[]
 }
 
 export interface LoadResult {
