@@ -264,7 +264,7 @@ it('draws the map picture with the marker at its point', async () => {
   const webp = await asBrowser()
   expect([webp.headers.get('content-type'), webp.headers.get('vary')]).toEqual(['image/webp', 'accept'])
   const bytes = Buffer.from(await webp.arrayBuffer())
-  const rgb = (picture: sharp.Sharp) => picture.removeAlpha().raw().toBuffer()
+  const rgb = (picture: ReturnType<typeof sharp>) => picture.removeAlpha().raw().toBuffer()
   expect((await rgb(sharp(bytes))).equals(await rgb(sharp(data, { raw: info })))).toBe(true)
   expect(Buffer.from(await (await asBrowser()).arrayBuffer()).equals(bytes)).toBe(true)
 })

@@ -136,7 +136,7 @@ describe('pages served beside the API', () => {
 describe('API replies', () => {
   it('are compressed when large and the client takes it, and left alone when small', async () => {
     const parent = await newParent(web, { devices: ['平板'] })
-    // About 150 bytes a device: well over the threshold, and over the size compressed at once.
+    // About 150 bytes a device: a page of 100 and the whole list are both well over the threshold.
     for (let i = 0; i < 300; i++) {
       await insertDevice(web.ctx.db, {
         code: `BULK-${i}`,

@@ -13,8 +13,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 // bounded whatever the load: brotli at a low quality with a small window (a few hundred KiB of
 // state instead of the 4 MiB window its defaults take), gzip for clients without brotli. Small
 // replies go as they are: below a few KiB compressing costs more time than the bytes it saves,
-// which fit the first round trip anyway. Large ones are compressed off the event loop, a few at a
-// time; when more wait than that, the reply goes uncompressed rather than queueing for memory.
+// which fit the first round trip anyway. Most are compressed at once; only very large ones go off
+// the event loop, a few at a time, and when more wait than that, the reply goes uncompressed rather
+// than queueing for memory and time.
 
 export type Encoding = 'br' | 'gzip'
 
@@ -31,9 +32,11 @@ export interface CompressOptions {
 
 export const compressDefaults: CompressOptions = {
   threshold: 8 * 1024,
-  inlineBelow: 32 * 1024,
+  // A quarter of a MiB takes a few milliseconds: less than the trips off the event loop and back
+  // that a busy loop makes a reply wait for.
+  inlineBelow: 256 * 1024,
   parallel: 2,
-  waiting: 32,
+  waiting: 8,
 }
 
 const brotliOptions = (size: number): BrotliOptions => ({
@@ -99,8 +102,11 @@ export class CompressionPool {
           if (err) reject(err)
           else resolve(output)
         }
-        if (encoding === 'br') brotliCompress(input, brotliOptions(input.length), done)
-        else gzip(input, gzipOptions, done)
+        // One pass off the event loop, not one per 16 KiB of output: each pass back waits for a
+        // turn of the loop, which a busy service takes long to come round to.
+        const chunkSize = Math.max(64 * 1024, input.length)
+        if (encoding === 'br') brotliCompress(input, { ...brotliOptions(input.length), chunkSize }, done)
+        else gzip(input, { ...gzipOptions, chunkSize }, done)
       }
       if (this.running < this.options.parallel) start()
       else this.queue.push(start)
