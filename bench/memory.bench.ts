@@ -1,6 +1,6 @@
 // The service's memory as `npm start` runs it (server/src/main.ts on a fresh data folder, the demo
-// tablets included, in a process of its own on a free port): its RSS when idle (30 s after the
-// start, BENCH_MEMORY_SETTLE), then while 100 clients fetch the weekly usage report with
+// tablets included, in a process of its own on a free port): its RSS when idle (a minute after the
+// start, BENCH_MEMORY_SETTLE, printed every 10 s on the way), then while 100 clients fetch the weekly usage report with
 // `accept-encoding: br` for 10 s (autocannon in a process of its own), and for 20 s after. RSS is read from /proc as the system counts it, every
 // 200 ms; no collection is forced. The same load with gzip follows, for comparison.
 //
@@ -21,7 +21,7 @@ const settings = {
   seconds: env('BENCH_MEMORY_SECONDS', 10),
   after: env('BENCH_MEMORY_AFTER', 20),
   connections: env('BENCH_CONNECTIONS', 100),
-  settle: env('BENCH_MEMORY_SETTLE', 30),
+  settle: env('BENCH_MEMORY_SETTLE', 60),
 }
 const demo = { phone: '13800138000', password: 'bench-Demo-pass-2026' }
 const MiB = 1024 * 1024
@@ -91,6 +91,10 @@ try {
     idleSeries.push(rss(server.pid!))
   }
   const idle = idleSeries.at(-1)!
+  const every10 = idleSeries
+    .filter((_, i) => (i + 1) % 10 === 0)
+    .map((v, i) => `${(i + 1) * 10} s ${(v / MiB).toFixed(0)}`)
+  console.log(`  RSS after the start: ${every10.join(', ')} MiB`)
   console.log(
     `service as npm start runs it, fresh data folder: RSS ${settings.settle} s after its start ${(idle / MiB).toFixed(1)} MiB ` +
       `(over those seconds between ${(Math.min(...idleSeries) / MiB).toFixed(1)} and ${(Math.max(...idleSeries) / MiB).toFixed(1)} MiB)`,
