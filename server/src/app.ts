@@ -1,3 +1,4 @@
+import type { Agent } from 'node:https'
 import fastifyCompress from '@fastify/compress'
 import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
@@ -20,6 +21,7 @@ import { uploadedFiles } from './routes/upload.ts'
 import { schoolFiles } from './routes/school.ts'
 import { VerificationCodes } from './services/codes.ts'
 import { startExpiry } from './services/expiry.ts'
+import { Push } from './services/push/index.ts'
 import { createSmsDriver } from './services/sms.ts'
 import { createWechatDriver, WechatAccounts, type WechatDriver } from './services/wechat.ts'
 import { databaseTarget, type Settings } from './settings.ts'
@@ -35,6 +37,8 @@ export interface BuildOptions {
   clock?: Clock
   /** Tests stand in for WeChat with a driver of their own. */
   wechat?: WechatDriver
+  /** The https agent of the pushes: tests hand one that trusts their own push service's certificate. */
+  pushAgent?: Agent
 }
 
 /** The REST API: replies never cached, compressed when large and the client accepts it. */
@@ -89,6 +93,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     codes: new VerificationCodes(db, createSmsDriver(settings), clock),
     wechat: new WechatAccounts(options.wechat ?? createWechatDriver(settings.wechat), app.log, clock),
     relay: new Relay(db, settings, app.log, await openBus(settings, app.log)),
+    push: new Push({
+      db,
+      settings: settings.push,
+      dataDir: settings.dataDir,
+      sessionLifetimeMs: settings.sessionLifetimeMs,
+      clock,
+      log: app.log,
+      ...(options.pushAgent ? { agent: options.pushAgent } : {}),
+    }),
   }
   app.decorate('ctx', ctx)
   decorateUser(app)
@@ -96,6 +109,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Locks and app rules that run out are settled and sent to their devices.
   const expiry = startExpiry(ctx, app.log)
   app.addHook('preClose', async () => expiry.stop())
+  app.addHook('preClose', () => ctx.push.stop())
 
   installHttp(app)
   installCors(app, settings.relay.allowedOrigins)
