@@ -45,7 +45,9 @@ export function pushRoutes(routes: SignedInRoutes, ctx: AppContext): void {
   })
 
   routes.route(mine.pushUnsubscribe, async ({ endpoint }, { user }) => {
-    await deleteOwnSubscription(db, user.id, endpoint)
+    if (!(await deleteOwnSubscription(db, user.id, endpoint))) {
+      throw new Refusal(Code.notFound, '该设备未开启消息通知')
+    }
     return ok(undefined, '已关闭消息通知')
   })
 }
