@@ -175,7 +175,8 @@ async function openFromNotification(url: unknown): Promise<void> {
   const open = windows.find((w) => new URL(w.url).origin === origin)
   if (open && route) {
     open.postMessage({ type: 'chenhe:open', route })
-    await open.focus()
+    // Allowed on a tap; refused otherwise, and the window opens the message all the same.
+    await open.focus().catch(() => undefined)
     return
   }
   await scope.clients.openWindow(target.href)
