@@ -1,4 +1,3 @@
-/// <reference path="../server/test/http_ece.d.ts" />
 import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
