@@ -1,4 +1,3 @@
-import type { Agent } from 'node:https'
 import fastifyCompress from '@fastify/compress'
 import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
@@ -37,8 +36,8 @@ export interface BuildOptions {
   clock?: Clock
   /** Tests stand in for WeChat with a driver of their own. */
   wechat?: WechatDriver
-  /** The https agent of the pushes: tests hand one that trusts their own push service's certificate. */
-  pushAgent?: Agent
+  /** A certificate the pushes trust besides the system's: tests hand their own push service's. */
+  pushCa?: string
 }
 
 /** The REST API: replies never cached, compressed when large and the client accepts it. */
@@ -100,7 +99,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       sessionLifetimeMs: settings.sessionLifetimeMs,
       clock,
       log: app.log,
-      ...(options.pushAgent ? { agent: options.pushAgent } : {}),
+      ...(options.pushCa === undefined ? {} : { ca: options.pushCa }),
     }),
   }
   app.decorate('ctx', ctx)

@@ -1,6 +1,5 @@
 import { statSync } from 'node:fs'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { Agent } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
@@ -18,14 +17,14 @@ import { type BrowserSubscription, type Received, startPushService } from './pus
 
 // Web Push against a push service of our own on loopback (pushService.ts), which checks each
 // push's VAPID signature and decrypts its payload as a browser would. In this process the
-// service's sender is handed an https agent that trusts the push service's certificate; the last
+// service's sender is handed the push service's certificate to trust the push service's certificate; the last
 // test starts the service as `npm start` does, trusting it through NODE_EXTRA_CA_CERTS instead.
 
 const pushService = await startPushService()
 const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-push-test-'))
 const app = await testApp(
   { dataDir, push: { ...pushDefaults, endpoints: [pushService.origin] } },
-  { pushAgent: new Agent({ ca: pushService.cert }) },
+  { pushCa: pushService.cert },
 )
 const { db } = app.ctx
 const base = await app.listen({ port: 0, host: '127.0.0.1' })
