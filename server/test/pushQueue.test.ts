@@ -58,7 +58,7 @@ describe('the push queue', () => {
 
   it('tries again after a wait until its attempts are used up, and never past the time to live', async () => {
     const { q, seen } = queue(async () => ({ kind: 'again', status: 503 }))
-    q.add([delivery(1), delivery(2, { expiresAt: Date.now() + 15 })])
+    q.add([delivery(1), delivery(2, { expiresAt: Date.now() + 5 })])
     await q.idle()
     expect(seen.filter((n) => n === 1)).toHaveLength(3)
     expect(seen.filter((n) => n === 2)).toHaveLength(1)
