@@ -17,7 +17,12 @@ const delivery = (n: number, over: Partial<Delivery> = {}): Delivery => ({
   ...over,
 })
 
-function queue(send: (d: Delivery) => Promise<Outcome>, limit = 100, baseDelayMs = 20) {
+function queue(
+  send: (d: Delivery) => Promise<Outcome>,
+  limit = 100,
+  baseDelayMs = 20,
+  clock: () => number = Date.now,
+) {
   const seen: number[] = []
   let inFlight = 0
   let most = 0
@@ -27,7 +32,7 @@ function queue(send: (d: Delivery) => Promise<Outcome>, limit = 100, baseDelayMs
     maxAttempts: 3,
     baseDelayMs,
     maxDelayMs: 1000,
-    clock: Date.now,
+    clock,
     send: async (d) => {
       seen.push(d.subscriptionId)
       most = Math.max(most, ++inFlight)
@@ -57,8 +62,18 @@ describe('the push queue', () => {
   })
 
   it('tries again after a wait until its attempts are used up, and never past the time to live', async () => {
-    const { q, seen } = queue(async () => ({ kind: 'again', status: 503 }))
-    q.add([delivery(1), delivery(2, { expiresAt: Date.now() + 5 })])
+    let now = 0
+    // The push service takes 30 s to answer the second subscription's push.
+    const { q, seen } = queue(
+      async (d) => {
+        if (d.subscriptionId === 2) now += 30_000
+        return { kind: 'again', status: 503 }
+      },
+      100,
+      20,
+      () => now,
+    )
+    q.add([delivery(1, { expiresAt: 60_000 }), delivery(2, { expiresAt: 20_000 })])
     await q.idle()
     expect(seen.filter((n) => n === 1)).toHaveLength(3)
     expect(seen.filter((n) => n === 2)).toHaveLength(1)
