@@ -37,6 +37,8 @@ interface Ready {
 }
 interface FanOut {
   ms: number
+  /** The share of the time the service's event loop was busy meanwhile. */
+  busy: number
   messages: number
   sent: number
   failed: number
@@ -99,6 +101,7 @@ async function serve(push: PushReady): Promise<void> {
   const { queue } = app.ctx.push
   const fanOut = async (until: number): Promise<FanOut> => {
     const before = { ...queue.stats }
+    const loop = performance.eventLoopUtilization()
     const started = performance.now()
     let messages = 0
     do {
@@ -113,6 +116,7 @@ async function serve(push: PushReady): Promise<void> {
     } while (performance.now() < until)
     return {
       ms: performance.now() - started,
+      busy: performance.eventLoopUtilization(loop).utilization,
       messages,
       sent: queue.stats.sent - before.sent,
       failed: queue.stats.failed + queue.stats.dropped - before.failed - before.dropped,
@@ -200,7 +204,8 @@ async function main(): Promise<void> {
     )
     console.log(
       `  ${one.ms.toFixed(0)} ms for all ${one.sent} (median of 3): ${((one.sent / one.ms) * 1000).toFixed(0)} pushes/s; ` +
-        `the push service verified and decrypted ${seen.received - seen.faults} of ${seen.received}`,
+        `the push service verified and decrypted ${seen.received - seen.faults} of ${seen.received}; ` +
+        `the service's event loop was busy ${(one.busy * 100).toFixed(0)} % of that time`,
     )
     if (seen.faults > 0) console.log(`  FAIL: ${seen.faults} pushes did not verify: ${seen.fault}`)
     if (seen.faults > 0 || fanOuts.some((f) => f.failed > 0 || f.sent !== settings.subscriptions)) {

@@ -13,6 +13,7 @@ const delivery = (n: number, over: Partial<Delivery> = {}): Delivery => ({
   studentId: 7,
   payload: '{}',
   attempts: 0,
+  queuedAt: 0,
   expiresAt: Date.now() + 60_000,
   ...over,
 })
@@ -73,7 +74,7 @@ describe('the push queue', () => {
       20,
       () => now,
     )
-    q.add([delivery(1, { expiresAt: 60_000 }), delivery(2, { expiresAt: 20_000 })])
+    q.add([delivery(1, { expiresAt: 60_000, queuedAt: 0 }), delivery(2, { expiresAt: 20_000, queuedAt: 0 })])
     await q.idle()
     expect(seen.filter((n) => n === 1)).toHaveLength(3)
     expect(seen.filter((n) => n === 2)).toHaveLength(1)
