@@ -79,7 +79,7 @@ async function serve(push: PushReady): Promise<void> {
     PUSH_ENDPOINTS: push.origin,
   })
   const app = await buildApp(config)
-  await seedDemo(app.ctx.db, config)
+  await seedDemo(app.ctx.db, config, app.ctx.clock)
   const url = await app.listen({ port: 0, host: '127.0.0.1' })
   const res = await fetch(`${url}/api/login/loginByUserName`, {
     method: 'POST',

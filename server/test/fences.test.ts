@@ -145,6 +145,7 @@ async function fencedTablet(owner: TestParent) {
     name: '学习平板',
     userId: owner.id,
     studentId: owner.studentId,
+    now: app.ctx.clock(),
   })
   const fence = { equipmentId: deviceId, title: '家', address: '海淀区', ...HOME, scope: String(RADIUS) }
   expect(await call(app, '/equipmentEnclosure/addEquipmentEnclosure', fence, owner.token)).toEqual({
@@ -207,6 +208,7 @@ describe('fence alerts', () => {
       name: '学习平板',
       userId: parent.id,
       studentId: parent.studentId,
+      now: Date.now(),
     })
     const device = new SimulatedDevice({
       server: base,

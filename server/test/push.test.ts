@@ -59,6 +59,7 @@ async function fencedTablet(parent: TestParent) {
     name: '学习平板',
     userId: parent.id,
     studentId: parent.studentId,
+    now: Date.now(),
   })
   await insertFence(db, { deviceId, title: '家', address: '海淀区', ...HOME, radius: 150, now: Date.now() })
   let t = Date.now() - 600_000
