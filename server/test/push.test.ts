@@ -146,7 +146,9 @@ describe('pushes', () => {
     const before = pushService.received.length
     await tablet.leave()
     await app.ctx.push.idle()
-    const pushes = pushService.received.slice(before)
+    // Another test's slow pushes may land meanwhile: this parent's are the ones to its browsers.
+    const ours = new Set([phone, laptop].map(idOf))
+    const pushes = pushService.received.slice(before).filter((p) => ours.has(p.id))
     expect(pushes.map((p) => p.id).sort()).toEqual([idOf(phone), idOf(laptop)].sort())
     const message = await newestMessage(parent)
     expect(message.title).toBe('小明的学习平板离开了「家」')
@@ -175,7 +177,10 @@ describe('pushes', () => {
       await subscribed(parent),
     ]
     const seen = new Map<string, number>()
+    const ours = new Set([gone, busy, limited, moved].map(idOf))
     pushService.answer = (push) => {
+      // Another test's pushes may still be on their way: count this parent's alone.
+      if (!ours.has(push.id)) return 201
       const n = (seen.get(push.id) ?? 0) + 1
       seen.set(push.id, n)
       if (push.id === idOf(gone)) return 410
