@@ -8,7 +8,10 @@ import { loadIdentity, type DeviceIdentity } from '@chenhe/device'
 import { insertFence } from '../src/repos/fences.ts'
 import { insertMessage } from '../src/repos/messages.ts'
 import { saveSubscription } from '../src/repos/pushSubscriptions.ts'
+import { insertTimeRequest } from '../src/repos/timeRequests.ts'
 import { insertTimeSlot } from '../src/repos/timeSlots.ts'
+import { dayOf } from '../src/services/calendar.ts'
+import { deviceTimeZone } from '../src/services/usage.ts'
 import { insertWebsite } from '../src/repos/websites.ts'
 import { onPostgres, signIn } from './helpers.ts'
 
@@ -112,6 +115,28 @@ export const make = {
       .orderBy('id')
       .executeTakeFirstOrThrow()
     return row.id
+  },
+  /** A package name installed on A's tablet. */
+  async packageName(db: Db, a: FamilyA) {
+    const row = await db
+      .selectFrom('device_apps')
+      .select('package_name')
+      .where('device_code', '=', a.tablet.code)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    return row.package_name
+  },
+  /** A request of A's tablet for more time, waiting for an answer today. */
+  async timeRequest(db: Db, a: FamilyA) {
+    const id = await insertTimeRequest(db, {
+      deviceId: a.tablet.id,
+      key: randomBytes(6).toString('hex'),
+      packageName: await make.packageName(db, a),
+      minutes: 15,
+      day: dayOf(now(), await deviceTimeZone(db, a.tablet.code)),
+      now: now(),
+    })
+    return id!
   },
   async enrolment(db: Db, a: FamilyA) {
     const row = await db

@@ -118,6 +118,22 @@ const rows: Record<string, Case[]> = {
     record((a) => make.app(db, a), { min: '10', type: 1 }, 'allowed'),
     record((a) => make.app(db, a), { min: '', type: 2 }, 'allowed'),
   ],
+  'equipment.setAppLimit': [
+    {
+      field: 'equipmentId',
+      send: async (a) => ({
+        equipmentId: a.tablet.id,
+        packageName: await make.packageName(db, a),
+        minutes: 30,
+      }),
+      linked: 'allowed',
+    },
+  ],
+  'equipment.timeRequests': [tablet('equipmentId')],
+  'equipment.answerTimeRequest': [
+    record((a) => make.timeRequest(db, a), { agree: true }, 'allowed'),
+    record((a) => make.timeRequest(db, a), { agree: false }, 'allowed'),
+  ],
   'equipment.getTimeList': [tablet('equipmentId', { ...page, week: 3 })],
   'equipment.addTime': [tablet('equipmentId', { week: 2, startTime: '10:00', endTime: '11:00' })],
   'equipment.delTime': [record((a) => make.timeSlot(db, a), {}, 'allowed')],

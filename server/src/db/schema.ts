@@ -120,6 +120,8 @@ export interface DeviceAppsTable {
   closed: number
   rule_until: number | null
   created_at: number
+  /** Minutes a day the app may be used; 0: no limit. */
+  daily_limit: ColumnType<number, number | undefined, number>
 }
 
 /** The last position a device reported (GCJ-02). */
@@ -154,6 +156,24 @@ export interface MessagesTable {
   created_at: number
   /** The child the message is about; a guardian who leaves the family loses it. */
   student_id: ColumnType<number | null, number | null | undefined, number | null>
+  /** The request for more time the message is about. */
+  time_request_id: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+/** A child's request for more time on an app; status 0 waiting, 1 granted, 2 refused. */
+export interface TimeRequestsTable {
+  id: Generated<number>
+  device_id: number
+  request_key: string
+  package_name: string
+  minutes: number
+  /** The device's calendar day it was asked on; it lapses when that day ends. */
+  day: number
+  status: ColumnType<number, number | undefined, number>
+  granted_minutes: ColumnType<number, number | undefined, number>
+  answered_by: number | null
+  answered_at: number | null
+  created_at: number
 }
 
 export interface FeedbackTable {
@@ -477,6 +497,7 @@ export interface Database {
   usage_events: UsageEventsTable
   usage_daily: UsageDailyTable
   push_subscriptions: PushSubscriptionsTable
+  time_requests: TimeRequestsTable
 }
 
 /** The database or a transaction on it. */
