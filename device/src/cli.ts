@@ -37,8 +37,9 @@ const usage = `Usage: npm run device -- [options]
   --quiet            log nothing but errors
 
 While it runs, type "at lng,lat" or "route lng,lat;lng,lat" to move it, "app" to switch apps,
-"web ADDRESS" to try an address in its browser, "status" to see its state, "code" to show its
-binding code again, "y" or "n" to answer a bind request, and Ctrl-C to stop it.`
+"web ADDRESS" to try an address in its browser, "ask APP MINUTES" to ask the parents for more time on
+an app (APP: its package name, name or label; 1 to 240 minutes), "status" to see its state, "code" to
+show its binding code again, "y" or "n" to answer a bind request, and Ctrl-C to stop it.`
 
 const { values } = parseArgs({
   options: {
@@ -124,6 +125,14 @@ const device = new SimulatedDevice({
   log,
 })
 device.on('command', (name) => log(`[${identity.code}] command: ${name}`))
+device.on('timeUp', (app) =>
+  log(
+    `[${identity.code}] 「${app.name}」今日时间已用完；输入 "ask ${app.packageName} 15" 向家长请求再用15分钟`,
+  ),
+)
+device.on('timeAnswer', ({ agree, minutes }) =>
+  log(`[${identity.code}] ${agree ? `家长同意再用${minutes}分钟` : '家长拒绝了请求'}`),
+)
 device.on('replaced', () => {
   console.error(`[${identity.code}] another process connected with this identity; this one stops`)
   void shutdown(3)
@@ -190,6 +199,17 @@ if (process.stdin.isTTY) {
         log(
           `[${identity.code}] ${argument}: ${device.settings.blocksAddress(argument) ? 'blocked' : 'opens'}`,
         )
+      } else if (word === 'ask') {
+        const minutes = Number(rest.at(-1))
+        const app = rest.slice(0, -1).join(' ')
+        if (rest.length < 2 || !Number.isFinite(minutes))
+          throw new Error('ask APP MINUTES, e.g. "ask 少儿视频 15"')
+        const request = device.askForTime(app, minutes)
+        const name = device.findApp(request.packageName)!.name
+        log(
+          `[${identity.code}] 已请求「${name}」再用${minutes}分钟` +
+            (device.connected ? '' : '（离线，连上后发送）'),
+        )
       } else if (word === 'status') {
         const { lng, lat } = device.position()
         const { version, timeSlots, websites } = device.settings
@@ -200,8 +220,17 @@ if (process.stdin.isTTY) {
             `${websites.length} web addresses, ${device.usage.unsent().length} usage batches unsent, ` +
             (device.boundTo ? `bound to ${device.boundTo}` : 'bound to no child'),
         )
+        for (const limit of device.settings.appLimits.values()) {
+          const app = device.findApp(limit.packageName)
+          log(
+            `[${identity.code}]   ${app?.name ?? limit.packageName}: ${limit.minutesPerDay} min a day, ` +
+              `${device.minutesLeft(limit.packageName)} min left today`,
+          )
+        }
       } else if (word) {
-        log('commands: at lng,lat | route lng,lat;lng,lat | app | web ADDRESS | status | code | y | n')
+        log(
+          'commands: at lng,lat | route lng,lat;lng,lat | app | web ADDRESS | ask APP MINUTES | status | code | y | n',
+        )
       }
     } catch (err) {
       log((err as Error).message)

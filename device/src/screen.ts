@@ -17,6 +17,8 @@ export interface ScreenState {
   /** When the lock ends (local clock), or null when not locked. */
   lockedUntil: Date | null
   battery: number
+  /** The app whose time for today ran out, shown closed under our notice; none when absent. */
+  timeUp?: TabletApp | null
 }
 
 export const SCREEN_WIDTH = 540
@@ -90,6 +92,18 @@ function appScreen(c: Canvas, s: ScreenState, app: TabletApp): void {
   s.recent.slice(0, 5).forEach((recent, i) => drawIcon(c, 24 + i * 100, 776, 80, recent))
 }
 
+/** The app that ran out of time, under a notice that says so and how to get more. */
+function timeUpScreen(c: Canvas, s: ScreenState, app: TabletApp): void {
+  appScreen(c, s, app)
+  c.fillRect(0, 154, SCREEN_WIDTH, SCREEN_HEIGHT - 194, hex('#374151'))
+  drawIcon(c, SCREEN_WIDTH / 2 - 60, 240, 120, app, true)
+  c.textCentered(SCREEN_WIDTH / 2, 400, "TIME'S UP", 6, WHITE)
+  c.textCentered(SCREEN_WIDTH / 2, 470, 'FOR TODAY', 4, WHITE)
+  c.textCentered(SCREEN_WIDTH / 2, 560, 'ASK A PARENT', 3, hex('#FBBF24'))
+  c.textCentered(SCREEN_WIDTH / 2, 600, 'FOR MORE TIME', 3, hex('#FBBF24'))
+  c.textCentered(SCREEN_WIDTH / 2, 680, 'OPENS AGAIN AT 00:00', 2, hex('#D1D5DB'))
+}
+
 function homeScreen(c: Canvas, s: ScreenState): void {
   c.fillRect(0, 44, SCREEN_WIDTH, SCREEN_HEIGHT - 84, hex('#DCEFE4'))
   c.textCentered(SCREEN_WIDTH / 2, 80, clock(s.now), 8, INK)
@@ -112,6 +126,7 @@ export function renderScreen(s: ScreenState): Buffer {
   statusBar(c, s, locked)
   if (locked) lockScreen(c, s)
   else if (s.foreground) appScreen(c, s, s.foreground)
+  else if (s.timeUp) timeUpScreen(c, s, s.timeUp)
   else homeScreen(c, s)
   footer(c, s, locked)
   return encodePng(SCREEN_WIDTH, SCREEN_HEIGHT, c.pixels)

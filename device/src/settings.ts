@@ -1,4 +1,4 @@
-import type { AppRule, DeviceSettings, TimeSlot } from '@chenhe/contract'
+import type { AppLimit, AppRule, DeviceSettings, TimeSlot } from '@chenhe/contract'
 
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
 
@@ -50,6 +50,9 @@ export class TabletSettings {
   rules = new Map<string, AppRule>()
   timeSlots: TimeSlot[] = []
   websites: string[] = []
+  appLimits = new Map<string, AppLimit>()
+  /** The day ("YYYY-MM-DD") the limits' `extraToday` was granted for. */
+  limitsDay: string | undefined
 
   constructor(readonly timeZone = DEFAULT_TIME_ZONE) {}
 
@@ -61,7 +64,22 @@ export class TabletSettings {
     this.rules = new Map(settings.apps.map((rule) => [rule.packageName, rule]))
     this.timeSlots = settings.timeSlots
     this.websites = settings.websites
+    this.appLimits = new Map((settings.appLimits ?? []).map((limit) => [limit.packageName, limit]))
+    this.limitsDay = settings.limitsDay
     return true
+  }
+
+  /** Milliseconds the app may be in front on `day` ("YYYY-MM-DD"), or null when it has no limit. */
+  allowanceMs(packageName: string, day: string): number | null {
+    const limit = this.appLimits.get(packageName)
+    if (!limit) return null
+    const extra = this.limitsDay === undefined || this.limitsDay === day ? limit.extraToday : 0
+    return (limit.minutesPerDay + extra) * 60_000
+  }
+
+  /** The parent opened the app for a while, which holds over slots and daily limits alike. */
+  isOpenedByParent(packageName: string, now: number): boolean {
+    return effectOf(this.rules.get(packageName), now) === 'opened'
   }
 
   isLocked(now: number): boolean {

@@ -1,4 +1,6 @@
-import { afterAll, describe, expect, it } from 'vitest'
+import { once } from 'node:events'
+import { afterAll, describe, expect, it, vi } from 'vitest'
+import { register, SimulatedDevice, TABLET_APPS } from '@chenhe/device'
 import type { AppLimit, AppRecord, TimeRequestRecord, UsageReport } from '@chenhe/contract'
 import { replaceInventory } from '../src/repos/deviceApps.ts'
 import { insertDevice } from '../src/repos/devices.ts'
@@ -8,6 +10,7 @@ import { registerDevice } from '../src/services/deviceIdentity.ts'
 import { settingsOf } from '../src/services/settingsSync.ts'
 import { receiveTimeRequest } from '../src/services/timeLimits.ts'
 import { recordUsage } from '../src/services/usage.ts'
+import { deviceLimitDefaults } from '../src/settings.ts'
 import { call, manualClock, newParent, testApp, type TestParent } from './helpers.ts'
 
 // Daily limits per app and the child's requests for more time, on the service: what the parent
@@ -16,7 +19,11 @@ import { call, manualClock, newParent, testApp, type TestParent } from './helper
 const MIN = 60_000
 // 2026-03-08 is the day New York's clocks go forward: that day has 23 hours there.
 const clock = manualClock(Date.UTC(2026, 2, 8, 5, 0)) // 00:00 in New York, 13:00 in Shanghai
-const app = await testApp({}, { clock })
+const app = await testApp(
+  { deviceLimits: { ...deviceLimitDefaults, registrationsPerMinute: 1000, registrationsPerDay: 1000 } },
+  { clock },
+)
+const base = await app.listen({ port: 0, host: '127.0.0.1' })
 afterAll(() => app.close())
 const { db } = app.ctx
 
@@ -260,5 +267,72 @@ describe('requests for more time', () => {
       minutes: 5,
     })
     expect(await requests(parent, equipmentId)).toEqual([])
+  })
+})
+
+describe('with the tablet connected', () => {
+  it('closes the app at its limit; the child asks, a guardian grants fewer minutes, and it opens again', async () => {
+    const parent = await newParent(app)
+    const identity = await register(base, { kind: 'tablet', model: 'CH-Pad 10', name: '学习平板' })
+    const equipmentId = await insertDevice(db, {
+      code: identity.code,
+      name: '学习平板',
+      userId: parent.id,
+      studentId: parent.studentId,
+      now: clock(),
+    })
+    let own = clock()
+    const tablet = new SimulatedDevice({
+      server: base,
+      identity,
+      apps: TABLET_APPS,
+      foregroundEveryMs: 0,
+      timeZone: 'Asia/Shanghai',
+      now: () => own,
+    })
+    const start = clock()
+    /** Both clocks move together; the tablet sends its usage and looks at what may stay open. */
+    const pass = async (ms: number) => {
+      own += ms
+      clock.advance(ms)
+      tablet.sendUsage()
+      tablet.enforce()
+    }
+    try {
+      tablet.start()
+      await once(tablet, 'online')
+      await vi.waitFor(async () => expect(await applyRows(parent, equipmentId)).not.toEqual([]))
+      expect(await limit(parent, equipmentId, 15)).toMatchObject({ code: 200 })
+      await vi.waitFor(() => expect(tablet.settings.appLimits.get(VIDEO)?.minutesPerDay).toBe(15))
+      const kidsVideo = tablet.findApp(VIDEO)!
+      expect(tablet.openApp(kidsVideo)).toBe(true)
+
+      const up = once(tablet, 'timeUp')
+      await pass(10 * MIN)
+      await pass(5 * MIN)
+      await up
+      expect(tablet.foreground).toBeNull()
+      // What the tablet reported is what the parent reads.
+      await vi.waitFor(async () => expect(await video(parent, equipmentId)).toMatchObject({ usedToday: 15 }))
+
+      const asked = tablet.askForTime(VIDEO, 15)
+      const [request] = await vi.waitFor(async () => {
+        const rows = await requests(parent, equipmentId)
+        expect(rows).toHaveLength(1)
+        return rows
+      })
+      expect(request).toMatchObject({ appName: '少儿视频', minutes: 15, status: 0 })
+      const answered = once(tablet, 'timeAnswer')
+      expect(await answer(parent, { id: request!.id, agree: true, minutes: 10 })).toMatchObject({ code: 200 })
+      expect((await answered)[0]).toEqual({ type: 'timeAnswer', id: asked.id, agree: true, minutes: 10 })
+      expect(tablet.foreground?.packageName).toBe(VIDEO)
+      expect(tablet.minutesLeft(VIDEO)).toBe(10)
+
+      await pass(10 * MIN)
+      expect(tablet.foreground).toBeNull()
+    } finally {
+      await tablet.stop()
+      clock.advance(start - clock())
+    }
   })
 })
