@@ -187,7 +187,15 @@ describe('screen lock', () => {
 
 // ── App management ──────────────────────────────────────────────────────────────────────────
 
-const app = (id: number, appName: string, status: number) => ({ id, appName, appIcon: `ICON${id}`, status })
+const app = (id: number, appName: string, status: number, dailyLimit = 0, usedToday = 0) => ({
+  id,
+  appName,
+  appIcon: `ICON${id}`,
+  status,
+  packageName: `app.${id}`,
+  dailyLimit,
+  usedToday,
+})
 
 describe('app management', () => {
   const APPS = '/packages/home/applyManage/index'
@@ -308,6 +316,51 @@ describe('app management', () => {
       type: 1,
     })
     expect(isOn(screen, 2)).toBe(true)
+  })
+
+  it("shows today's use and the limit, and sets one with the duration checks", async () => {
+    const { server, screen } = await open(APPS, {
+      '/equipmentApplication/getList': rows([app(2, '视频', 0, 0, 12)]),
+      '/equipmentApplication/setDailyLimit': [refused('设备上没有该应用'), { code: 200, msg: '设置成功' }],
+    })
+    expect(screen.find('app-row-2').text()).toContain('今日已用 12 分钟 · 未限时')
+    await click(screen.find('app-row-2').find('[data-testid="app-limit"]').element)
+    expect(byTestId('limit-dialog-2')?.textContent).toContain('每日限时')
+    expect(byTestId('limit-remove')).toBeNull()
+    for (const typed of ['', '0', '1441']) {
+      await typeInto(byTestId('limit-minutes'), typed)
+      await click(byTestId('limit-confirm'))
+    }
+    expect(fake.toasts).toEqual(['时长不能为空', '时长大于0的正整数', '时长不能超过1440分钟'])
+    await typeInto(byTestId('limit-minutes'), '30')
+    await click(byTestId('limit-confirm'))
+    // Refused: the dialog stays and the row is unchanged.
+    expect(fake.toasts.at(-1)).toBe('设备上没有该应用')
+    expect(screen.find('app-row-2').text()).toContain('未限时')
+    await click(byTestId('limit-confirm'))
+    expect(bodies(server, '/equipmentApplication/setDailyLimit')).toEqual([
+      { equipmentId: 1, packageName: 'app.2', minutes: 30 },
+      { equipmentId: 1, packageName: 'app.2', minutes: 30 },
+    ])
+    expect(fake.toasts.at(-1)).toBe('设置成功')
+    expect(screen.find('app-row-2').text()).toContain('今日已用 12 分钟 · 每日限时 30 分钟')
+    const dialog = byTestId('limit-dialog-2')
+    expect(dialog === null || dialog.style.display === 'none').toBe(true)
+  })
+
+  it('removes a limit from its dialog, which opens with the limit typed', async () => {
+    const { server, screen } = await open(APPS, {
+      '/equipmentApplication/getList': rows([app(2, '视频', 0, 30, 30)]),
+      '/equipmentApplication/setDailyLimit': { code: 200, msg: '已取消限时' },
+    })
+    await click(screen.find('app-row-2').find('[data-testid="app-limit"]').element)
+    expect(byTestId('limit-minutes')!.querySelector('input')!.value).toBe('30')
+    await click(byTestId('limit-remove'))
+    expect(bodies(server, '/equipmentApplication/setDailyLimit')).toEqual([
+      { equipmentId: 1, packageName: 'app.2', minutes: 0 },
+    ])
+    expect(fake.toasts).toEqual(['已取消限时'])
+    expect(screen.find('app-row-2').text()).toContain('未限时')
   })
 
   it('draws only the rows in view of a thousand, in a list as tall as all of them', async () => {

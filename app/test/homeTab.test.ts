@@ -224,7 +224,7 @@ describe('home tab', () => {
   it('the report waits for show: daily by default, then the weekly one, emptied before each load', async () => {
     const weekly = new Held()
     const daily = ok({
-      appUseTimeList: [use('计算器', 30), use('视频', 2000)],
+      appUseTimeList: [use('计算器', 30), { ...use('视频', 2000), atLimit: true }],
       totalUseTime: '33小时50分钟',
       avgDailyUseTime: '不该显示',
     })
@@ -249,8 +249,10 @@ describe('home tab', () => {
     const apps = wrapper.findAll('[data-testid="report-app"]')
     expect(apps.map((a) => a.text())).toEqual([
       '计算器30最后使用：今天 08:00',
-      '视频2000最后使用：今天 08:00',
+      '视频今日已达限时2000最后使用：今天 08:00',
     ])
+    // Only the app whose time for today is used up is marked.
+    expect(apps.map((a) => a.find('[data-testid="report-at-limit"]').exists())).toEqual([false, true])
     expect(apps[0]!.find('img').attributes('src')).toBe('data:image/jpg;base64,AAA')
     const bar = (i: number) => apps[i]!.find('.van-progress__portion').attributes('style')
     expect(bar(0)).toContain('width: 2.08')

@@ -5,9 +5,14 @@ import { call } from '@/api/call.ts'
 import { passes } from '@/utils/checks.ts'
 import { durationChecks } from '@/utils/duration.ts'
 
+/** A day's minutes: the longest daily limit. */
+export const MAX_DAILY_LIMIT = 1440
+
 /** The state of one app's row and what its switch and dialog do. It outlives the row's drawing. */
 export interface AppRow {
   item: AppRecord
+  /** The device the app is on. */
+  equipmentId: number
   /** The switch's position. */
   checked: boolean
   /** The duration dialog is open. */
@@ -21,11 +26,25 @@ export interface AppRow {
   setTime(value: string): void
   cancel(): void
   confirm(): void
+  /** The daily-limit dialog is open. */
+  limitShow: boolean
+  /** The minutes a day typed in it. */
+  limitTime: string
+  /** A limit of this row is being saved. */
+  limitLoading: boolean
+  openLimit(): void
+  setLimitTime(value: string): void
+  cancelLimit(): void
+  /** 确定: saves the typed minutes a day. */
+  confirmLimit(): void
+  /** 取消限时: the app may be used all day again. */
+  removeLimit(): void
 }
 
-export function applyRow(item: AppRecord): AppRow {
+export function applyRow(item: AppRecord, equipmentId: number): AppRow {
   const row: AppRow = reactive({
     item,
+    equipmentId,
     checked: item.status === 0,
     confirmShow: false,
     confirmTime: '',
@@ -50,7 +69,53 @@ export function applyRow(item: AppRecord): AppRow {
       row.checked = true
       void setApply()
     },
+    limitShow: false,
+    limitTime: '',
+    limitLoading: false,
+    openLimit() {
+      row.limitTime = row.item.dailyLimit > 0 ? String(row.item.dailyLimit) : ''
+      row.limitShow = true
+    },
+    setLimitTime(value: string) {
+      row.limitTime = value
+    },
+    cancelLimit() {
+      row.limitShow = false
+      row.limitTime = ''
+    },
+    confirmLimit() {
+      const checks = durationChecks(() => row.limitTime)
+      checks.push([() => Number(row.limitTime) > MAX_DAILY_LIMIT, `时长不能超过${MAX_DAILY_LIMIT}分钟`])
+      if (!passes(checks)) return
+      void setLimit(Number(row.limitTime))
+    },
+    removeLimit() {
+      void setLimit(0)
+    },
   })
+
+  /** Saves the app's daily limit (0: none); the row shows it once the service took it. */
+  async function setLimit(minutes: number): Promise<void> {
+    if (row.limitLoading) return
+    row.limitLoading = true
+    let res
+    try {
+      res = await call(
+        apis.equipment.setAppLimit({
+          equipmentId: row.equipmentId,
+          packageName: row.item.packageName,
+          minutes,
+        }),
+        { fallback: '操作错误', done: minutes === 0 ? '已取消限时' : '设置成功' },
+      )
+    } finally {
+      row.limitLoading = false
+    }
+    if (!res) return
+    row.item = { ...row.item, dailyLimit: minutes }
+    row.limitShow = false
+    row.limitTime = ''
+  }
 
   async function setApply(): Promise<void> {
     if (row.btnloading) return
