@@ -10,6 +10,6 @@ export const platformHooks: AppHooks = {
     return top ? nav.openOverlay(top, cancel) : () => {}
   },
   // The chooser and its map load on first use, not with the first screen.
-  chooseLocation: (near) =>
-    import('@/components/LocationChooser/open.ts').then((m) => m.chooseLocation(near)),
+  chooseLocation: (start) =>
+    import('@/components/LocationChooser/open.ts').then((m) => m.chooseLocation(start)),
 }

@@ -233,7 +233,10 @@ describe('fences', () => {
     if (input.place) await s.tap('fence-address')
     await s.tap('fence-submit')
     expect(fake.toasts).toEqual([toast])
-    expect(srv.seen).toEqual([])
+    // Nothing is sent but the question of where the device is, for the chooser.
+    expect(srv.seen.map((r) => new URL(r.url).pathname)).toEqual([
+      '/api/equipmentLocation/getInfoByEquipmentId',
+    ])
   })
 
   it('adds a fence from a picked place and the radius as typed, then goes back 500 ms later', async () => {

@@ -1,4 +1,4 @@
-import type { PickedLocation } from './types.ts'
+import type { ChooserStart, PickedLocation } from './types.ts'
 
 /**
  * What the platform floor needs of the floors above it. It imports nothing of theirs: the app hands
@@ -11,7 +11,7 @@ export interface AppHooks {
    */
   openOverlay(cancel: () => void): () => void
   /** Opens the app's own location chooser, for a platform that has no system one. */
-  chooseLocation(near?: { latitude: number; longitude: number }): Promise<PickedLocation | null>
+  chooseLocation(start?: ChooserStart): Promise<PickedLocation | null>
 }
 
 // Before the start: a sheet is no overlay of any screen, and there is no chooser to open.
@@ -29,5 +29,5 @@ export function installAppHooks(next: AppHooks): void {
 /** The hooks in use; always read through this, so installed ones take effect at once. */
 export const appHooks: AppHooks = {
   openOverlay: (cancel) => current.openOverlay(cancel),
-  chooseLocation: (near) => current.chooseLocation(near),
+  chooseLocation: (start) => current.chooseLocation(start),
 }
