@@ -21,15 +21,18 @@ async function confirmPicker(page: Page, testid: string): Promise<void> {
  * A parent of this road's own, registered through the service as the registration screen does: the
  * devices, children and messages made here stay out of the demo parent's roads.
  */
-async function newParent(page: Page): Promise<{ phone: string; password: string }> {
-  const parent = { phone: '1390000' + String(Date.now()).slice(-4), password: 'e2e-Child-road-2026' }
+async function newParent(
+  page: Page,
+  { nickName = '小刚爸爸', prefix = '1390000' } = {},
+): Promise<{ phone: string; password: string }> {
+  const parent = { phone: prefix + String(Date.now()).slice(-4), password: 'e2e-Child-road-2026' }
   const send = await page.request.post('/api/verificationCode/send', {
     data: { account: parent.phone, type: 1 },
   })
   expect(((await send.json()) as { code: number }).code).toBe(200)
   const code = await smsCode(dataDir, parent.phone, 1)
   const made = await page.request.post('/api/login/register', {
-    data: { nickName: '小刚爸爸', phone: parent.phone, code, password: parent.password },
+    data: { nickName, phone: parent.phone, code, password: parent.password },
   })
   expect(((await made.json()) as { code: number }).code).toBe(200)
   return parent
@@ -161,6 +164,42 @@ test('a new child with region and school, a new tablet bound by its code with co
     await page.goBack()
     await expect(list.getByText('小刚')).toBeVisible()
 
+    // 4b. A second parent links the child with "关联孩子" and the tablet's code, and the tablet agrees.
+    //     The owner finds them among the child's guardians and removes them, after a question.
+    const other = await newParent(page, { nickName: '小刚妈妈', prefix: '1390001' })
+    const signedIn = await page.request.post('/api/login/loginByUserName', {
+      data: { phone: other.phone, password: other.password },
+    })
+    const asOther = { authorization: ((await signedIn.json()) as { data: string }).data }
+    const asked = await page.request.post('/api/equipment/equipmentBind', {
+      headers: asOther,
+      data: { code, type: 1 },
+    })
+    expect(((await asked.json()) as { code: number }).code).toBe(200)
+    const othersChildren = async () => {
+      const res = await page.request.post('/api/student/list', { headers: asOther, data: {} })
+      return ((await res.json()) as { rows?: { name: string }[] }).rows?.map((r) => r.name) ?? []
+    }
+    await expect.poll(othersChildren, { timeout: 20_000 }).toEqual(['小刚'])
+    await list.getByText('小刚').tap()
+    const guardians = profile.getByTestId('guardians')
+    await expect(guardians.locator('.guardians__row')).toHaveCount(2)
+    await expect(guardians.locator('.guardians__row').first()).toContainText(/小刚爸爸\s*创建者/)
+    const linkedRow = guardians.locator('.guardians__row').filter({ hasText: '小刚妈妈' })
+    await expect(linkedRow).toContainText(`${other.phone.slice(0, 3)}****${other.phone.slice(-4)}`)
+    await expect(linkedRow).toContainText('关联家长')
+    await page.screenshot({ path: testInfo.outputPath('profile-guardians.png'), fullPage: true })
+    await expectAccessible(page, 'the child profile with its guardians')
+    await linkedRow.getByTestId('guardian-remove').tap()
+    const question = page.getByTestId('guardian-remove-dialog')
+    await expect(question).toContainText('确定移除家长“小刚妈妈”？')
+    await question.getByRole('button', { name: '移除' }).tap()
+    await expect(toast(page, '已移除')).toBeVisible()
+    await expect(guardians.locator('.guardians__row')).toHaveCount(1)
+    await expect.poll(othersChildren).toEqual([])
+    await page.goBack()
+    await expect(list.getByText('小刚')).toBeVisible()
+
     // 5. The location map: the offline base map under the tablet's position; the picker hides the
     //    map while open and shows it again after it closes.
     await openFromHome(page, 'locate')
@@ -173,6 +212,10 @@ test('a new child with region and school, a new tablet bound by its code with co
     await sheet.getByText('确定', { exact: true }).tap()
     await expect(locate.getByTestId('device-bar-text')).toHaveText('小刚-新平板')
     await expect(locate.locator('.leaflet-container')).toBeVisible()
+    // The tablet has told the service where it is (the fence chooser below starts there).
+    await expect(locate.getByTestId('map')).toHaveAttribute('data-center', /^39\.92\d*,116\.41\d*$/, {
+      timeout: 15_000,
+    })
     // Land drawn from the shipped outlines, and the place labels near the tablet: no grey void.
     await expect(locate.locator('.leaflet-offline-pane path')).toHaveCount(1)
     await page.screenshot({ path: testInfo.outputPath('location-map.png') })
@@ -198,6 +241,10 @@ test('a new child with region and school, a new tablet bound by its code with co
     await editor.getByTestId('fence-address').locator('input').tap()
     const chooser = page.getByTestId('location-chooser')
     await expect(chooser.locator('.leaflet-container')).toBeVisible()
+    // It opens where the tablet last was, a few streets around it.
+    const chooserMap = chooser.getByTestId('map')
+    await expect(chooserMap).toHaveAttribute('data-center', /^39\.92\d*,116\.41\d*$/)
+    await expect(chooserMap).toHaveAttribute('data-zoom', '16')
     await chooser.getByTestId('chooser-search').locator('input').fill('北京')
     await chooser.getByTestId('chooser-search').locator('input').press('Enter')
     await chooser.getByTestId('chooser-results').getByRole('button').first().tap()
@@ -208,6 +255,16 @@ test('a new child with region and school, a new tablet bound by its code with co
     await chooser.getByTestId('chooser-ok').tap()
     await expect(chooser).toHaveCount(0)
     await expect(editor.getByTestId('fence-address').locator('input')).toHaveValue(/附近/)
+    // Opened again, it starts at the place just picked for this fence.
+    const address = await editor.getByTestId('fence-address').locator('input').inputValue()
+    const [, lat, lng] = /（(-?\d+\.\d{5}), (-?\d+\.\d{5})）/.exec(address)!
+    await editor.getByTestId('fence-address').locator('input').tap()
+    await expect(chooserMap).toHaveAttribute('data-zoom', '16')
+    const [atLat, atLng] = (await chooserMap.getAttribute('data-center'))!.split(',').map(Number)
+    expect([atLat!.toFixed(5), atLng!.toFixed(5)]).toEqual([lat, lng])
+    await chooser.getByTestId('chooser-cancel').tap()
+    await expect(chooser).toHaveCount(0)
+    await expect(editor.getByTestId('fence-address').locator('input')).toHaveValue(address)
     await editor.getByTestId('fence-scope').locator('input').fill('300')
     await editor.getByTestId('fence-submit').tap()
     const stored = fences.getByTestId('fence-list').locator('li').filter({ hasText: '学校' })

@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test'
+import { expect, test, type Locator, type Page, type Request } from '@playwright/test'
 import { expectAccessible } from './axe.ts'
 import { baseURL } from './playwright.config.ts'
 import { submitSignIn } from './signIn.ts'
@@ -15,6 +15,35 @@ const seconds = (text: string) => text.split(':').reduce((sum, part) => sum * 60
 
 async function back(page: Page) {
   await top(page).locator('.van-nav-bar__left').tap()
+}
+
+/** The requests to an address of the service from now on: how many went, and whether all came back. */
+function watchRequests(page: Page, path: string) {
+  let sent = 0
+  let ended = 0
+  const ours = (r: Request) => new URL(r.url()).pathname === path
+  page.on('request', (r) => void (ours(r) && sent++))
+  page.on('requestfinished', (r) => void (ours(r) && ended++))
+  page.on('requestfailed', (r) => void (ours(r) && ended++))
+  return { sent: () => sent, settled: () => sent > 0 && sent === ended }
+}
+
+/** Every toast text shown from now on, in order: a second toast, even with the same text, counts. */
+async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = []
+    Object.assign(window, { toastsSeen: seen })
+    let shown = ''
+    new MutationObserver(() => {
+      const toast = [...document.querySelectorAll<HTMLElement>('.van-toast')].find(
+        (el) => getComputedStyle(el).display !== 'none' && !el.classList.contains('van-fade-leave-active'),
+      )
+      const text = toast?.textContent?.trim() ?? ''
+      if (text !== '' && text !== shown) seen.push(text)
+      shown = text
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true })
+  })
+  return () => page.evaluate(() => [...(window as unknown as { toastsSeen: string[] }).toastsSeen])
 }
 
 test('guardianship: the home tab with its map and report, a 2-minute lock, an opened app, a time slot and a web address', async ({
@@ -76,8 +105,12 @@ test('guardianship: the home tab with its map and report, a 2-minute lock, an op
   await dialog.getByTestId('lock-confirm').tap()
   await expect(toast(page, '时长不能为空')).toBeVisible()
   await dialog.getByTestId('lock-minutes').locator('input').fill('2')
-  await dialog.getByTestId('lock-confirm').tap()
+  // Two quick taps on 确定 lock once.
+  const locks = watchRequests(page, '/api/equipment/lockScreen')
+  await dialog.getByTestId('lock-confirm').dblclick()
   await expect(dialog).toBeHidden()
+  await expect.poll(locks.settled).toBe(true)
+  expect(locks.sent()).toBe(1)
   const countdown = row.getByTestId('lock-countdown')
   await expect(countdown).toBeVisible()
   const first = seconds((await countdown.textContent())!.trim())
@@ -134,9 +167,15 @@ test('guardianship: the home tab with its map and report, a 2-minute lock, an op
   const picker = page.getByTestId('time-slot')
   await expect(picker).toContainText('选择时间段')
   await picker.locator('.van-picker__confirm').tap()
-  await picker.locator('.van-picker__confirm').tap()
-  await expect(toast(page, /新增成功|成功/)).toBeVisible()
+  // 确定 tapped twice quickly: one request, one slot, one toast.
+  const slotAdds = watchRequests(page, '/api/equipmentTime/addEquipmentTime')
+  const slotToasts = await recordToasts(page)
+  await picker.locator('.van-picker__confirm').dblclick()
+  await expect(toast(page, '新增成功')).toBeVisible()
   await expect(slots).toHaveCount(before + 1)
+  await expect.poll(slotAdds.settled).toBe(true)
+  expect(slotAdds.sent()).toBe(1)
+  expect(await slotToasts()).toEqual(['新增成功'])
   await expect(slots.last().getByTestId('time-start')).toHaveValue(/^0?8:00$/)
   await expectAccessible(page, 'time management')
   await back(page)
@@ -148,8 +187,14 @@ test('guardianship: the home tab with its map and report, a 2-minute lock, an op
   await web.getByTestId('bottom-btn-left').tap()
   const add = page.getByTestId('website-add')
   await add.getByTestId('website-input').locator('input').fill(address)
-  await add.locator('.van-dialog__confirm').tap()
+  // 确认 tapped twice quickly: one request, one row, "新增成功" and never "该网址已添加".
+  const webAdds = watchRequests(page, '/api/equipmentWebsite/addEquipmentWebsite')
+  const webToasts = await recordToasts(page)
+  await add.locator('.van-dialog__confirm').dblclick()
   await expect(add).toBeHidden()
-  await expect(web.locator('[data-testid^="website-row-"]').filter({ hasText: address })).toBeVisible()
+  await expect(web.locator('[data-testid^="website-row-"]').filter({ hasText: address })).toHaveCount(1)
+  await expect.poll(webAdds.settled).toBe(true)
+  expect(webAdds.sent()).toBe(1)
+  expect(await webToasts()).toEqual(['新增成功'])
   await expectAccessible(page, 'web address management')
 })
