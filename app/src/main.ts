@@ -11,6 +11,7 @@ import { platformHooks } from '@/platformHooks.ts'
 import { preloadFeedback } from '@/platform/web/feedback.ts'
 import { registerServiceWorker } from '@/serviceWorker/register.ts'
 import { afterFirstScreen } from '@/utils/afterFirstScreen.ts'
+import { installKeyboardControls } from '@/utils/keyboard.ts'
 import { formatDate, dayjs } from '@/utils/format.ts'
 import { useStore } from '@/store/index.ts'
 import { socket } from '@/utils/socket.ts'
@@ -19,6 +20,8 @@ import '@/styles/global.css'
 // The platform floor imports nothing above it: what it needs of the navigator and the screens'
 // components is handed to it here, before anything can open a sheet.
 installAppHooks(platformHooks)
+// The control kit's own controls (tick boxes, switches, tabs, picker options) answer the keys too.
+installKeyboardControls()
 
 // The facilities come first: the phone shell reads its storage in before anything uses it. (No
 // top-level await here: it would split the bundler's runtime into a file of its own, one more
