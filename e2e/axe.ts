@@ -2,12 +2,11 @@ import AxeBuilder from '@axe-core/playwright'
 import { expect, type Page } from '@playwright/test'
 
 /**
- * Colour contrast that the app's fixed colours cause, known and accepted: the accent #5BC88F (white
- * text on it, and it as text on white; #ade4c7 is the accent faded to half, as the feedback button is
- * while empty) and the fixed greys beside it (tab texts, the bar arrow, the empty-state grey). Any
- * other contrast fault, and every other serious or critical one, fails.
+ * Colour contrast that the app's two fixed colours cause, known and accepted: the accent #5BC88F
+ * (white text on it, and it as text on white) and the grey #8E8E93 of the tab bar's texts. Any other
+ * contrast fault, and every other serious or critical one, fails.
  */
-export const KNOWN_CONTRAST_COLOURS = ['#5bc88f', '#ade4c7', '#8e8e93', '#858585', '#cccccc']
+export const KNOWN_CONTRAST_COLOURS = ['#5bc88f', '#8e8e93']
 
 interface ContrastData {
   fgColor?: string

@@ -9,10 +9,12 @@ import { submitSignIn } from './signIn.ts'
 
 const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text })
 
-/** Confirms the bottom picker that is open now with what it shows. */
+/** Confirms the bottom picker that is open now with what it shows, once its markup has been checked. */
 async function confirmPicker(page: Page, testid: string): Promise<void> {
   const popup = page.getByTestId(testid)
   await expect(popup).toBeVisible()
+  await expect(popup.getByRole('listbox').first()).toBeVisible()
+  await expectAccessible(page, `the picker ${testid}`)
   await popup.locator('.van-picker__confirm').tap()
   await expect(popup).toBeHidden()
 }
@@ -180,6 +182,7 @@ test('a new child with region and school, a new tablet bound by its code with co
     await locate.getByTestId('locate-navigate').tap()
     const apps = page.getByTestId('action-sheet')
     await expect(apps).toContainText('选择地图应用')
+    await expectAccessible(page, 'the map apps sheet')
     await apps.getByText('取消').tap()
     await expect(apps).toBeHidden()
 
