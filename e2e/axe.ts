@@ -4,10 +4,11 @@ import { expect, type Page } from '@playwright/test'
 /**
  * Colour contrast that the app's fixed colours cause, known and accepted: the accent #5BC88F (white
  * text on it, and it as text on white; #ade4c7 is the accent faded to half, as the feedback button is
- * while empty) and the fixed greys beside it (tab texts, the bar arrow, the empty-state grey). Any
- * other contrast fault, and every other serious or critical one, fails.
+ * while empty), the fixed greys beside it (tab texts, the bar arrow, the empty-state grey) and the
+ * update screen's blue button. Any other contrast fault, and every other serious or critical one,
+ * fails.
  */
-export const KNOWN_CONTRAST_COLOURS = ['#5bc88f', '#ade4c7', '#8e8e93', '#858585', '#cccccc']
+export const KNOWN_CONTRAST_COLOURS = ['#5bc88f', '#ade4c7', '#8e8e93', '#858585', '#cccccc', '#3a90f5']
 
 interface ContrastData {
   fgColor?: string

@@ -8,7 +8,7 @@ import { apis } from '@/api/index.ts'
 import { appNavigator } from '@/nav/index.ts'
 import { choosePlatform, platform } from '@/platform/index.ts'
 import { preloadFeedback } from '@/platform/web/feedback.ts'
-import { registerServiceWorker } from '@/serviceWorker/register.ts'
+import { followReleases, registerServiceWorker } from '@/serviceWorker/register.ts'
 import { afterFirstScreen } from '@/utils/afterFirstScreen.ts'
 import { formatDate, dayjs } from '@/utils/format.ts'
 import { useStore } from '@/store/index.ts'
@@ -25,6 +25,8 @@ void choosePlatform()
   .then(start)
 
 function start(): void {
+  // A browser app watches the service's releases from its first call on.
+  if (import.meta.env.PROD) followReleases()
   const app = createApp(App)
   app.config.globalProperties.$Cmodal = $Cmodal
   app.mount('#app')
