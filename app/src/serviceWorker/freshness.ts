@@ -55,8 +55,14 @@ export class Freshness {
     if (this.minimum <= this.parts.versionCode) return Promise.resolve()
     // Once per tab for each state of the service: a build that is still too old then runs on.
     const mark = `${this.minimum}@${this.served ?? ''}`
-    if (this.parts.session?.getItem(RELOADED_KEY) === mark) return Promise.resolve()
-    this.parts.session?.setItem(RELOADED_KEY, mark)
+    try {
+      const session = this.parts.session
+      // Without session storage nothing would stop a second reload, so there is none at all.
+      if (!session || session.getItem(RELOADED_KEY) === mark) return Promise.resolve()
+      session.setItem(RELOADED_KEY, mark)
+    } catch {
+      return Promise.resolve()
+    }
     this.parts.log(`app ${this.parts.versionCode} is older than ${this.minimum}: reloading`)
     return (this.reloading = this.reloadIntoNewest())
   }
