@@ -6,7 +6,8 @@ import Home from '@/pages/home/home.vue'
 import { $Cmodal } from '@/components/Cmodal/index.ts'
 import { apis } from '@/api/index.ts'
 import { appNavigator } from '@/nav/index.ts'
-import { choosePlatform, platform } from '@/platform/index.ts'
+import { choosePlatform, installAppHooks, platform } from '@/platform/index.ts'
+import { platformHooks } from '@/platformHooks.ts'
 import { preloadFeedback } from '@/platform/web/feedback.ts'
 import { followReleases, registerServiceWorker } from '@/serviceWorker/register.ts'
 import { afterFirstScreen } from '@/utils/afterFirstScreen.ts'
@@ -14,6 +15,10 @@ import { formatDate, dayjs } from '@/utils/format.ts'
 import { useStore } from '@/store/index.ts'
 import { socket } from '@/utils/socket.ts'
 import '@/styles/global.css'
+
+// The platform floor imports nothing above it: what it needs of the navigator and the screens'
+// components is handed to it here, before anything can open a sheet.
+installAppHooks(platformHooks)
 
 // The facilities come first: the phone shell reads its storage in before anything uses it. (No
 // top-level await here: it would split the bundler's runtime into a file of its own, one more

@@ -189,6 +189,34 @@ describe('calling an entry from a screen', () => {
     expect(refused).toHaveBeenCalledTimes(2)
   })
 
+  it.each([
+    ['its msg', reply(200, '保存成功了'), ['保存成功了']],
+    ['the done text when it has no msg', reply(200), ['保存成功']],
+  ])('a success with a done text shows %s', async (_name, answer, toasts) => {
+    expect(await call(Promise.resolve(answer), { done: '保存成功', fallback: '保存失败' })).toBe(answer)
+    expect(fake.toasts).toEqual(toasts)
+  })
+
+  it.each([
+    ['a success', reply(200), {}, true, ['解绑成功']],
+    ['a refusal, once shown', reply(500), {}, false, ['解绑失败']],
+    ['a refusal the screen answers itself, unshown', reply(500, 'x'), { refused: () => true }, false, []],
+  ])('hands back %s in the hand-back mode', async (_name, answer, extra, ok, toasts) => {
+    const told = await call(Promise.resolve(answer), {
+      handBack: true,
+      done: '解绑成功',
+      fallback: '解绑失败',
+      ...extra,
+    })
+    expect(told).toEqual({ ok, reply: answer })
+    expect(fake.toasts).toEqual(toasts)
+  })
+
+  it('no reply is still null in the hand-back mode', async () => {
+    expect(await call(Promise.reject(new NoReplyError('x')), { handBack: true })).toBeNull()
+    expect(fake.toasts).toEqual(['网络错误'])
+  })
+
   it('lets a fault of the app itself through instead of calling it a network error', async () => {
     await expect(call(Promise.reject(new TypeError('bug')))).rejects.toThrow('bug')
     expect(fake.toasts).toEqual([])

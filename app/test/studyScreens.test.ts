@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import BigPicture from '@/components/BigPicture/index.vue'
 import { columnOption, opts, toChartData } from '@/components/ColumnChart/option.ts'
@@ -316,4 +316,55 @@ describe('school tab', () => {
     expect(wrapper.get('[data-testid="notice-group-1"]').text()).toContain('设备6')
     expect(body(server, '/CampusAnnouncement/homeList')).toEqual([{ id: 5 }, { id: 6 }])
   })
+})
+
+describe('test papers and the wrong-question book', () => {
+  it.each([
+    {
+      list: '/packages/study/electronTest/index',
+      title: '电子试卷',
+      listPath: '/exam/examPaperList',
+      row: { id: 3, title: '期中试卷', createTime: '2025-03-01 08:00:00', description: '数学' },
+      detailPath: '/exam/examPaperDetail',
+      detail: { id: 3, title: '期中试卷', createTime: '2025-03-01', description: '数学', paperUrl: '/p.png' },
+      sentDetail: '?id=3',
+    },
+    {
+      list: '/packages/study/wrongQuestion/index',
+      title: '错题本',
+      listPath: '/wrongQuestionBook/list',
+      row: { id: 4, title: '分数', createTime: '2025-03-02 08:00:00', content: '通分' },
+      detailPath: '/wrongQuestionBook/detail',
+      detail: { id: 4, title: '分数', createTime: '2025-03-02', content: '通分', imgUrl: '/q.png' },
+      sentDetail: { id: '4' },
+    },
+  ])(
+    '$title: the list asks ten at a time, a row opens its detail with its text and picture',
+    async (c) => {
+      useStore().setCurDevice(device(5, '学习平板'))
+      const server = fakeServer()
+      server.on(c.listPath, { code: 200, msg: 'ok', rows: [c.row], total: 1 })
+      server.on(c.detailPath, { code: 200, msg: 'ok', data: c.detail })
+      const screen = await openScreen(c.list)
+      await settle()
+      expect(screen.find('work-list').element.closest('.page')?.textContent).toContain(c.title)
+      expect(body(server, c.listPath)).toEqual([{ id: 5, pageNum: 1, pageSize: '10' }])
+      const text = 'description' in c.row ? c.row.description : c.row.content
+      expect(screen.find('work-row').text()).toContain(text)
+
+      await screen.tap('work-row')
+      await vi.waitFor(() => expect(nav.top?.path).toBe(c.list.replace('/index', '/detail')), {
+        timeout: 15_000,
+      })
+      await settle()
+      expect(nav.top?.query).toEqual({ id: String(c.row.id) })
+      expect(body(server, c.detailPath)).toEqual([c.sentDetail])
+      expect(screen.find('detail-title').text()).toBe(c.detail.title)
+      expect(screen.find('work-detail').text()).toContain(text)
+      const picture = 'paperUrl' in c.detail ? c.detail.paperUrl : c.detail.imgUrl
+      expect(screen.find('detail-picture').attributes('src')).toBe(picture)
+      expect(screen.find('detail-title').element.closest('.page')?.textContent).toContain(c.title)
+    },
+    20_000,
+  )
 })

@@ -1,8 +1,11 @@
-import { describe, expect, it, onTestFinished, vi } from 'vitest'
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { HANDOFF_WAIT_MS, webApps } from '@/platform/web/apps.ts'
+import { installAppHooks } from '@/platform/index.ts'
+import { webLocationChooser } from '@/platform/web/locationChooser.ts'
 import { webScanner } from '@/platform/web/scanner.ts'
+import { platformHooks } from '@/platformHooks.ts'
 import { openScreen } from './screens.ts'
 
 describe('opening another app from the browser', () => {
@@ -69,6 +72,9 @@ describe('the browser code scanner and action sheet', () => {
 })
 
 describe('sheets of the platform layer and the browser back', () => {
+  // As the app does at start: the platform floor reaches the navigator and the chooser only this way.
+  beforeEach(() => installAppHooks(platformHooks))
+
   it("the browser's back cancels an open scanner and leaves the screen under it", async () => {
     nav.attach(window)
     onTestFinished(() => nav.detach())
@@ -81,6 +87,24 @@ describe('sheets of the platform layer and the browser back', () => {
     await landed()
     history.back()
     await expect(scanning).resolves.toBeNull()
+    await landed()
+    expect(nav.stack.map((e) => e.path)).toEqual(['/pages/home/home', screen])
+    // After its closing animation the sheet leaves the document.
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="scanner"]')).toBeNull())
+  })
+
+  it("the browser's location chooser is the app's own; the browser's back leaves it without a pick", async () => {
+    nav.attach(window)
+    onTestFinished(() => nav.detach())
+    const screen = '/packages/home/enclosureManage/details'
+    await openScreen(screen)
+    vi.useRealTimers()
+    const landed = () => new Promise((r) => setTimeout(r, 40))
+    const choosing = webLocationChooser.choose()
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="location-chooser"]')).not.toBeNull())
+    await landed()
+    history.back()
+    await expect(choosing).resolves.toBeNull()
     await landed()
     expect(nav.stack.map((e) => e.path)).toEqual(['/pages/home/home', screen])
   })

@@ -2,12 +2,14 @@ import fastifyCompress from '@fastify/compress'
 import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import { Code } from '@chenhe/contract'
+import { DeviceCookies } from './auth/deviceCookies.ts'
 import { decorateUser } from './auth/guard.ts'
 import { PasswordQueue } from './auth/passwords.ts'
 import { Sessions } from './auth/sessions.ts'
 import { SignInThrottle } from './auth/throttle.ts'
 import { systemClock, type Clock } from './clock.ts'
 import type { AppContext } from './context.ts'
+import { databaseBusy } from './db/errors.ts'
 import { openDatabase } from './db/index.ts'
 import { Refusal } from './http/envelope.ts'
 import { installCors } from './http/cors.ts'
@@ -27,7 +29,7 @@ import { databaseTarget, type Settings } from './settings.ts'
 import { webRoutes } from './web.ts'
 
 export { loadSettings, type Settings } from './settings.ts'
-export { seedDemo } from './db/seed.ts'
+export { seedDemo } from './demo/seed.ts'
 
 const MiB = 1024 * 1024
 
@@ -81,6 +83,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
   app.addHook('onClose', () => db.destroy())
 
+  const relay = new Relay(db, settings, app.log, await openBus(settings, app.log))
   const ctx: AppContext = {
     settings,
     db,
@@ -88,18 +91,20 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     sessions: new Sessions(db, clock, settings.sessionLifetimeMs),
     passwords: new PasswordQueue(),
     signIns: new SignInThrottle(clock),
-    codes: new VerificationCodes(db, createSmsDriver(settings), clock),
+    deviceCookies: await DeviceCookies.open(db, clock()),
+    codes: new VerificationCodes(db, createSmsDriver(settings, clock), clock),
     wechat: new WechatAccounts(options.wechat ?? createWechatDriver(settings.wechat), app.log, clock),
-    relay: new Relay(db, settings, app.log, await openBus(settings, app.log)),
+    relay,
   }
   app.decorate('ctx', ctx)
+  app.decorate('relay', relay)
   decorateUser(app)
-  await ctx.relay.install(app)
+  await relay.install(app)
   // Locks and app rules that run out are settled and sent to their devices.
   const expiry = startExpiry(ctx, app.log)
   app.addHook('preClose', async () => expiry.stop())
 
-  installHttp(app)
+  installHttp(app, { busy: databaseBusy })
   installCors(app, settings.relay.allowedOrigins)
   await app.register(fastifyRateLimit, {
     global: false,

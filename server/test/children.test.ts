@@ -9,11 +9,11 @@ import {
   SOCKET_PROTOCOL,
 } from '@chenhe/contract'
 import { bindWithCode, type DeviceIdentity, register, SimulatedDevice } from '@chenhe/device'
-import { seedDistrictSchools } from '../src/db/seedChildren.ts'
+import { seedDistrictSchools } from '../src/demo/children.ts'
 import { insertDevice } from '../src/repos/devices.ts'
 import { waitWords } from '../src/services/binding.ts'
 import { setScreenLock } from '../src/services/locks.ts'
-import { relayDefaults } from '../src/settings.ts'
+import { deviceLimitDefaults, relayDefaults } from '../src/settings.ts'
 import { call, newParent, testApp, type TestParent } from './helpers.ts'
 
 type Choice = { id: number; name: string }
@@ -22,6 +22,8 @@ const CONSENT_MS = 600
 const app = await testApp({
   relay: { ...relayDefaults, ackTimeoutMs: 1000, resultTimeoutMs: 5000, offlineGraceMs: 100 },
   binding: { consentMs: CONSENT_MS, allowance: { phone: 1, tablet: 2, pc: 1 } },
+  // Every tablet of the file registers from this machine's one address.
+  deviceLimits: { ...deviceLimitDefaults, registrationsPerMinute: 1000, registrationsPerDay: 1000 },
 })
 const { db } = app.ctx
 const base = await app.listen({ port: 0, host: '127.0.0.1' })
@@ -89,6 +91,7 @@ async function boundTablet(parent: TestParent) {
     name: '学习平板',
     userId: parent.id,
     studentId: parent.studentId,
+    now: Date.now(),
   })
   return { identity, device: await online(identity) }
 }
@@ -297,7 +300,13 @@ describe('linked children', () => {
     expect((await bind(second, identity.code)).msg).toBe(
       '该设备尚未绑定孩子，无法关联；请在孩子详情中用“新增”绑定',
     )
-    await insertDevice(db, { code: identity.code, name: '学习平板', userId: owner.id, studentId: null })
+    await insertDevice(db, {
+      code: identity.code,
+      name: '学习平板',
+      userId: owner.id,
+      studentId: null,
+      now: Date.now(),
+    })
     expect((await bind(second, identity.code)).msg).toBe(
       '该设备尚未绑定孩子，无法关联；请在孩子详情中用“新增”绑定',
     )
@@ -338,7 +347,7 @@ describe('deleting a child', () => {
 
 describe('the child profile', () => {
   it('saves a new child whose school, grade and class belong together and to the district', async () => {
-    await db.transaction().execute((trx) => seedDistrictSchools(trx))
+    await db.transaction().execute((trx) => seedDistrictSchools(trx, Date.now()))
     const parent = await newParent(app)
     const place = { provinceId: 2, cityId: 36, regionId: 382 }
     const schools = await call<Choice[]>(

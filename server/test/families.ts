@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { Db } from '../src/db/index.ts'
 import type { Database } from '../src/db/schema.ts'
-import { demoIdentityFile } from '../src/demoDevices.ts'
+import { demoIdentityFile } from '../src/demo/devices.ts'
 import { loadIdentity, type DeviceIdentity } from '@chenhe/device'
 import { insertFence } from '../src/repos/fences.ts'
 import { insertMessage } from '../src/repos/messages.ts'
@@ -78,7 +78,12 @@ export const make = {
       now: now(),
     }),
   message: (db: Db, a: FamilyA) =>
-    insertMessage(db, { userId: a.id, title: '绑定成功', content: '<p>只给A家看的消息</p>' }),
+    insertMessage(db, {
+      userId: a.id,
+      title: '绑定成功',
+      content: '<p>只给A家看的消息</p>',
+      createdAt: Date.now(),
+    }),
   async app(db: Db, a: FamilyA) {
     const row = await db
       .selectFrom('device_apps')

@@ -104,6 +104,7 @@ describe('fence alerts', () => {
       name: '学习平板',
       userId: owner.id,
       studentId: owner.studentId,
+      now: Date.now(),
     })
     const fence = {
       equipmentId: deviceId,
@@ -140,6 +141,7 @@ describe('fence alerts', () => {
       name: '学习平板',
       userId: parent.id,
       studentId: parent.studentId,
+      now: Date.now(),
     })
     const device = new SimulatedDevice({
       server: base,

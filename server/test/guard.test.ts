@@ -7,12 +7,15 @@ import type {
   UsageInterval,
   UsageReport,
 } from '@chenhe/contract'
-import { seedDemo } from '../src/db/seed.ts'
-import { seedGuardDemo } from '../src/db/seedGuard.ts'
+import { TabletSettings } from '@chenhe/device'
+import { seedDemo } from '../src/demo/seed.ts'
+import { seedGuardDemo } from '../src/demo/guard.ts'
 import { replaceInventory } from '../src/repos/deviceApps.ts'
+import { findDeviceLock } from '../src/repos/devices.ts'
 import { dayOf, DEFAULT_TIME_ZONE } from '../src/services/calendar.ts'
 import { provisionDevice } from '../src/services/deviceIdentity.ts'
 import { sweepExpired } from '../src/services/expiry.ts'
+import { setScreenLock } from '../src/services/locks.ts'
 import { settingsOf } from '../src/services/settingsSync.ts'
 import { deviceTimeZone, type Recorded, recordUsage, recordUsageGroup } from '../src/services/usage.ts'
 import { UsageQueue } from '../src/services/usageQueue.ts'
@@ -38,8 +41,8 @@ const APPS = ['语文', '数学', '英语', '科学', '画板', '视频', 'Music
 async function guardedTablet(): Promise<TestParent & { code: string; equipmentId: number }> {
   const parent = await newParent(app, { devices: ['学习平板'] })
   const code = `T${parent.id}-0`
-  await provisionDevice(db, code, { kind: 'tablet', model: 'CH-Pad 10', name: '学习平板' })
-  await replaceInventory(db, code, 'hash', APPS)
+  await provisionDevice(db, code, { kind: 'tablet', model: 'CH-Pad 10', name: '学习平板' }, Date.now())
+  await replaceInventory(db, code, 'hash', APPS, Date.now())
   return { ...parent, code, equipmentId: parent.deviceIds[0]! }
 }
 
@@ -255,6 +258,8 @@ describe('locks and opened apps end on the service clock', () => {
     expect((await settingsOf(db, tablet.code, clock())).lockUntil).not.toBeNull()
     clock.advance(60_000)
     expect((await list(tablet.token))[0]).toMatchObject({ lockScreenStatus: 0, lockScreenSurplusSecond: 0 })
+    // The sweep has not run: a set made now (a welcome, another change) carries no lock all the same.
+    expect((await settingsOf(db, tablet.code, clock())).lockUntil).toBeNull()
     await sweepExpired(app.ctx)
     expect(
       (await db
@@ -264,6 +269,20 @@ describe('locks and opened apps end on the service clock', () => {
         .executeTakeFirst())!.lock_until,
     ).toBeNull()
     expect((await settingsOf(db, tablet.code, clock())).lockUntil).toBeNull()
+  })
+
+  it.each([
+    ['now', 0],
+    ['a minute ago', -MINUTE],
+  ])('takes a lock that ends %s for an unlock', async (_when, end) => {
+    const tablet = await guardedTablet()
+    await setScreenLock(app.ctx, tablet.code, clock() + MINUTE)
+    await setScreenLock(app.ctx, tablet.code, clock() + end)
+    expect(await findDeviceLock(db, tablet.code)).toBeNull()
+    expect((await settingsOf(db, tablet.code, clock())).lockUntil).toBeNull()
+    expect((await list(tablet.token))[0]).toMatchObject({ lockScreenStatus: 0, lockScreenSurplusSecond: 0 })
+    // Nothing is left for the sweep to settle, so the tablet is sent no further set for it.
+    expect(await sweepExpired(app.ctx)).not.toContain(tablet.code)
   })
 
   it('unlocks at once, and locks several devices of the parent in one call', async () => {
@@ -294,6 +313,11 @@ describe('locks and opened apps end on the service clock', () => {
     ])
     clock.advance(MINUTE)
     expect((await apps(tablet.token, tablet.equipmentId))[0]!.status).toBe(1)
+    // Before the sweep, a set made now still names the rule with its end: the tablet takes it as
+    // closed, as the list shows it.
+    const onTablet = new TabletSettings()
+    onTablet.apply(await settingsOf(db, tablet.code, clock()))
+    expect(onTablet.isClosed('app.0', clock())).toBe(true)
     await sweepExpired(app.ctx)
     // Settled: closed for good, as it was before it was opened.
     expect((await settingsOf(db, tablet.code, clock())).apps).toEqual([
@@ -522,7 +546,7 @@ describe('the demo history', () => {
   ])('gives the first demo tablet usage today at %s, without overlapping intervals', async (_, iso) => {
     const app = await testApp()
     const db = app.ctx.db
-    await seedDemo(db, app.ctx.settings)
+    await seedDemo(db, app.ctx.settings, app.ctx.clock)
     const device = (await db
       .selectFrom('devices')
       .select('id')

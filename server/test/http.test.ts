@@ -1,6 +1,6 @@
 import { connect } from 'node:net'
 import { Duplex } from 'node:stream'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { catalogue, entries, z, type Envelope } from '@chenhe/contract'
 import { Refusal } from '../src/http/envelope.ts'
 import { addRoute } from '../src/http/routes.ts'
@@ -151,6 +151,39 @@ describe('errors before a request reaches the routes', () => {
     app.server.emit('clientError', err, socket)
     expect(JSON.parse(written.split('\r\n\r\n')[1]!)).toEqual({ code: 408, msg: '请求超时，请重试' })
     expect(socket.destroyed).toBe(true)
+  })
+})
+
+describe('a client that hangs up', () => {
+  it('is logged as such at debug level, not as a busy database', async () => {
+    const server = await testApp({ logLevel: 'debug' })
+    // The lines requests write, level and message.
+    const lines: [string, string][] = []
+    const line =
+      (level: string) =>
+      (...args: unknown[]) => {
+        lines.push([level, String(args.filter((arg) => typeof arg === 'string').pop())])
+      }
+    const recorder = Object.fromEntries(
+      ['fatal', 'error', 'warn', 'info', 'debug', 'trace'].map((l) => [l, line(l)]),
+    )
+    vi.spyOn(server.log, 'child').mockImplementation(() => ({ ...recorder, child: () => recorder }) as never)
+    try {
+      const address = await server.listen({ port: 0, host: '127.0.0.1' })
+      const socket = connect(Number(new URL(address).port), '127.0.0.1')
+      await new Promise((done) => socket.once('connect', done))
+      // Half a body, then gone.
+      socket.write(
+        'POST /api/login/loginByUserName HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+          'Content-Length: 1000\r\n\r\n{"phone":',
+      )
+      await new Promise((done) => setTimeout(done, 50))
+      socket.destroy()
+      await vi.waitFor(() => expect(lines).toContainEqual(['debug', 'client hung up']))
+      expect(lines.filter(([level]) => level === 'warn' || level === 'error')).toEqual([])
+    } finally {
+      await server.close()
+    }
   })
 })
 

@@ -1,14 +1,17 @@
-import { afterAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../src/app.ts'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import type { Db } from '../src/db/index.ts'
 import { insertStudent } from '../src/repos/students.ts'
 import { insertUser } from '../src/repos/users.ts'
 import { enrol } from '../src/repos/enrolment.ts'
 import { importSchoolFile } from '../src/services/importSchool.ts'
-import { testSettings } from './helpers.ts'
+import { testApp } from './helpers.ts'
 
-const app = await buildApp(testSettings())
-const { db } = app.ctx
-afterAll(() => app.close())
+/** Each test imports into an empty database of its own. */
+async function emptyDb(): Promise<Db> {
+  const app = await testApp()
+  onTestFinished(() => app.close())
+  return app.ctx.db
+}
 
 const school = {
   school: {
@@ -64,7 +67,7 @@ const file = (studentId: number) =>
     2,
   )
 
-const counts = async () =>
+const counts = async (db: Db) =>
   Promise.all(
     (
       [
@@ -91,22 +94,28 @@ const counts = async () =>
 
 describe('school content import', () => {
   it('imports a good file, and the same file again changes nothing', async () => {
+    const db = await emptyDb()
     // The directory first, so a child can be enrolled before its results come.
     expect(await importSchoolFile(db, JSON.stringify(school))).toEqual({
       ok: true,
       result: { added: 3, changed: 0, unchanged: 0 },
     })
-    const userId = await insertUser(db, { phone: '13900000009', nickName: '家长', passwordHash: 'x' })
-    const studentId = await insertStudent(db, userId, '小河')
+    const userId = await insertUser(db, {
+      phone: '13900000009',
+      nickName: '家长',
+      passwordHash: 'x',
+      now: Date.now(),
+    })
+    const studentId = await insertStudent(db, userId, '小河', Date.now())
     const classRow = await db.selectFrom('classes').select('id').executeTakeFirstOrThrow()
     await enrol(db, studentId, classRow.id)
 
     const first = await importSchoolFile(db, file(studentId))
     expect(first).toEqual({ ok: true, result: { added: 5, changed: 0, unchanged: 3 } })
-    const before = await counts()
+    const before = await counts(db)
     const again = await importSchoolFile(db, file(studentId))
     expect(again).toEqual({ ok: true, result: { added: 0, changed: 0, unchanged: 8 } })
-    expect(await counts()).toEqual(before)
+    expect(await counts(db)).toEqual(before)
 
     const work = await db.selectFrom('works').selectAll().executeTakeFirstOrThrow()
     expect(work.content).toBe('/files/a.png,/files/b.png')
@@ -124,7 +133,10 @@ describe('school content import', () => {
   })
 
   it('refuses a bad file whole, naming the line and field of each fault', async () => {
-    const before = await counts()
+    const db = await emptyDb()
+    // The school and its class are there, so that only the file's own faults are found.
+    expect(await importSchoolFile(db, JSON.stringify(school))).toMatchObject({ ok: true })
+    const before = await counts(db)
     const bad = JSON.stringify(
       {
         ...school,
@@ -157,7 +169,7 @@ describe('school content import', () => {
       ]),
     )
     // Nothing of the file was written, not even its good parts.
-    expect(await counts()).toEqual(before)
+    expect(await counts(db)).toEqual(before)
     const name = await db
       .selectFrom('schools')
       .select('name')
@@ -185,7 +197,7 @@ describe('school content import', () => {
         },
       ],
     })
-    expect(await counts()).toEqual(before)
+    expect(await counts(db)).toEqual(before)
   })
 
   it.each([
@@ -193,7 +205,7 @@ describe('school content import', () => {
     ['{\n  "school": 1,\n}', 3, '这里应是用引号括起的字段名'],
     ['[]', 1, '请求参数格式不正确'],
   ])('reports a broken file %j at its line', async (text, line, message) => {
-    const outcome = await importSchoolFile(db, text)
+    const outcome = await importSchoolFile(await emptyDb(), text)
     expect(outcome).toEqual({ ok: false, faults: [expect.objectContaining({ line, message })] })
   })
 })

@@ -5,7 +5,7 @@ import { crc32, deflateSync } from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { ArticleRecord, MessageDetail, MessageRecord, UserRecord, VersionMap } from '@chenhe/contract'
-import { seedWelcomeMessages } from '../src/db/seedMine.ts'
+import { seedWelcomeMessages } from '../src/demo/mine.ts'
 import { listAppRules, replaceInventory, setAppRule } from '../src/repos/deviceApps.ts'
 import { saveLocation } from '../src/repos/deviceLocations.ts'
 import { setDeviceLock } from '../src/repos/devices.ts'
@@ -26,23 +26,23 @@ afterAll(() => app.close())
 async function family() {
   const parent = await newParent(app, { devices: ['平板'] })
   const code = `T${parent.id}-0`
-  await provisionDevice(db, code, { kind: 'tablet', model: 'CH-Pad 10', name: '平板' })
-  await replaceInventory(db, code, 'h1', [{ packageName: 'com.game', name: '游戏', icon: '' }])
+  await provisionDevice(db, code, { kind: 'tablet', model: 'CH-Pad 10', name: '平板' }, Date.now())
+  await replaceInventory(db, code, 'h1', [{ packageName: 'com.game', name: '游戏', icon: '' }], Date.now())
   await setAppRule(db, code, { packageName: 'com.game', closed: true, until: null })
   await setDeviceLock(db, code, Date.now() + 60_000)
-  await saveLocation(db, code, { lng: 116.3, lat: 39.9, accuracy: 10, locatedAt: Date.now() })
+  await saveLocation(db, code, { lng: 116.3, lat: 39.9, accuracy: 10, locatedAt: Date.now() }, Date.now())
   const shot = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
     .png()
     .toBuffer()
   const screenshot = await storeScreenshot(app.ctx, code, shot, 'image/png')
-  await insertMessage(db, { userId: parent.id, title: '你好', content: '<p>hi</p>' })
+  await insertMessage(db, { userId: parent.id, title: '你好', content: '<p>hi</p>', createdAt: Date.now() })
   return { ...parent, userId: parent.id, code, screenshot }
 }
 
 describe('message center', () => {
   it('pages the welcome messages newest first, and opening one marks it read', async () => {
     const { id: userId, token } = await newParent(app)
-    await seedWelcomeMessages(db, userId)
+    await seedWelcomeMessages(db, userId, Date.now())
     const page = (pageNum: number, pageSize: number) =>
       call<MessageRecord[]>(app, '/msg/list', { pageNum, pageSize }, token)
     const first = await page(1, 2)

@@ -69,7 +69,13 @@ const record = (
 const fresh = () => Math.random().toString(36).slice(2, 10)
 /** A tablet that is registered and bound to no one. */
 const freeTablet = async () =>
-  (await registerDevice(db, { kind: 'tablet', model: 'CH-Pad 10', name: '新平板' })).code
+  (
+    await registerDevice(
+      db,
+      { kind: 'tablet', model: 'CH-Pad 10', name: '新平板' },
+      { now: app.ctx.clock(), unboundMax: Infinity },
+    )
+  ).code
 const profile = { name: '改名', provinceId: 0, cityId: 0, regionId: 0 }
 
 /** Entries that name one of A's objects, by `group.name`. */
@@ -186,7 +192,8 @@ const noForeignId: Record<string, string> = {
   'common.list': 'articles of a category, the same for everyone',
   'common.version': 'the newest app versions',
   'common.studentClient': 'the newest app versions',
-  'login.Login': 'signs in with a number and its password',
+  'login.Login': 'signs in with a number and its password; a device cookie counts only for its own account',
+  'login.deviceCookie': "a device cookie for the caller's own account",
   'login.sendCode': 'sends a code to a number; the code proves the number later',
   'login.compareCode': 'checks a code sent to a number',
   'login.registerLogin': 'makes a new account',
@@ -386,9 +393,15 @@ describe('the command channel', () => {
     const { device } = await online()
     const b = await newParent(app)
     const code = await freeTablet()
-    await insertDevice(db, { code, name: 'B家的平板', userId: b.id, studentId: b.studentId })
+    await insertDevice(db, { code, name: 'B家的平板', userId: b.id, studentId: b.studentId, now: Date.now() })
     const theirs = `${'b'.repeat(32)}.png`
-    await insertScreenshot(db, { code, fileName: theirs, contentType: 'image/png', bytes: 10 })
+    await insertScreenshot(db, {
+      code,
+      fileName: theirs,
+      contentType: 'image/png',
+      bytes: 10,
+      now: Date.now(),
+    })
     const shots = device as unknown as { uploadScreenshot?: () => Promise<string> }
     shots.uploadScreenshot = async () => theirs
     const socket = await channel(a)

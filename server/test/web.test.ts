@@ -177,6 +177,16 @@ describe('pages served beside the API', () => {
     expect((await get('/healthz')).json()).toEqual({ status: 'ok' })
   })
 
+  it.each(['/index.html%00', '/a%00b', '/%2e%2e/%2e%2e/etc/passwd%00', '/%ff'])(
+    'answers the malformed path %s with a plain 400, no envelope',
+    async (url) => {
+      const res = await get(url)
+      expect(res.statusCode).toBe(400)
+      expect(res.headers['content-type']).toBe('text/plain; charset=utf-8')
+      expect(res.body).toBe('Bad Request')
+    },
+  )
+
   it.each(['use-explain', 'privacy-agreement', 'service-agreement', 'company-introduction'])(
     'serves /m/%s.html as a phone-sized page',
     async (name) => {
@@ -213,6 +223,7 @@ describe('API replies', () => {
         name: `平板${i}`,
         userId: parent.id,
         studentId: parent.studentId,
+        now: Date.now(),
       })
     }
     const list = (encoding: string, pageSize: number) =>

@@ -2,6 +2,7 @@ import type { Platform } from './types.ts'
 import { createWebPlatform } from './web/index.ts'
 
 export type * from './types.ts'
+export { installAppHooks, type AppHooks } from './hooks.ts'
 
 // The browser build uses the web facilities; a phone shell or a test installs its own set
 // with installPlatform() before the app starts.

@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import type { DeviceRecord, UserRecord, VersionMap } from '@chenhe/contract'
 import { apis } from '@/api/index.ts'
+import { call } from '@/api/call.ts'
 import { storage } from './storage.ts'
 
 /**
@@ -16,6 +17,9 @@ export type CurrentDevice = DeviceRecord | EmptyDevice | null
 export function isDevice(device: CurrentDevice | undefined): device is DeviceRecord {
   return typeof device === 'object' && device !== null && 'id' in device
 }
+
+/** The store's loads show nothing, whatever comes back; the refusal is theirs to read. */
+const silent = { handBack: true, noReply: false, refused: () => true } as const
 
 export const useStore = defineStore('app', () => {
   const userInfo = ref<UserRecord | null>(null)
@@ -54,14 +58,10 @@ export const useStore = defineStore('app', () => {
 
   /** Loads the signed-in parent; yields the record on success. Failures stay silent. */
   async function getUserInfo(): Promise<UserRecord | undefined> {
-    let res
-    try {
-      res = await apis.user.userInfo()
-    } catch {
-      return undefined
-    }
-    if (res.code === 200 && res.data) {
-      const record = res.data
+    const told = await call(apis.user.userInfo(), silent)
+    if (!told) return undefined
+    if (told.ok && told.reply.data) {
+      const record = told.reply.data
       if (accountId !== null && String(accountId) !== String(record.id)) {
         // One family's devices never show under another's account; the next load starts afresh.
         setCurDevice(null)
@@ -73,19 +73,31 @@ export const useStore = defineStore('app', () => {
       setUserInfo(record)
       return record
     }
-    if (res.code === 401) setUserInfo(null)
+    if (told.reply.code === 401) setUserInfo(null)
     return undefined
+  }
+
+  /** Asks the service for a device cookie of the signed-in account and keeps it. Failures stay silent. */
+  async function keepDeviceCookie(): Promise<void> {
+    try {
+      const res = await apis.login.deviceCookie()
+      if (res.code === 200 && typeof res.data === 'string' && res.data !== '') {
+        storage.set('deviceCookie', res.data)
+      }
+    } catch {
+      // No reply: the next sign-in asks again.
+    }
   }
 
   /** Loads all the parent's devices and marks the current one; makes the first current when none is (or it is gone). */
   async function getDeviceList(): Promise<void> {
-    let res
-    try {
-      res = await apis.equipment.getList({ pageNum: 1, pageSize: 1000, studentId: '', type: '' })
-    } catch {
-      return
-    }
-    const list: DeviceRecord[] = res.code === 200 && Array.isArray(res.data) ? res.data : []
+    const told = await call(
+      apis.equipment.getList({ pageNum: 1, pageSize: 1000, studentId: '', type: '' }),
+      silent,
+    )
+    if (!told) return
+    // A refusal empties the list, as a reply without devices does.
+    const list: DeviceRecord[] = told.ok && Array.isArray(told.reply.data) ? told.reply.data : []
     if (list.length === 0) {
       setCurDevice(null)
       setDeviceList([])
@@ -120,6 +132,7 @@ export const useStore = defineStore('app', () => {
     clearAccount,
     tickDevice,
     getUserInfo,
+    keepDeviceCookie,
     getDeviceList,
   }
 })

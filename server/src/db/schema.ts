@@ -95,6 +95,15 @@ export interface DeviceIdentitiesTable {
   /** Of the app list stored in device_apps; null until the device sent one. */
   inventory_hash: string | null
   created_at: number
+  /** When a parent first bound it; null for a device nobody ever bound, which goes a day after it came. */
+  bound_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+/** Keys the service made for itself, shared by every node. */
+export interface ServiceKeysTable {
+  name: string
+  secret: string
+  created_at: number
 }
 
 /** An app installed on a device, with the rule the parent set for it. */
@@ -420,6 +429,7 @@ export interface Database {
   sms_codes: SmsCodesTable
   third_accounts: ThirdAccountsTable
   device_identities: DeviceIdentitiesTable
+  service_keys: ServiceKeysTable
   device_apps: DeviceAppsTable
   device_locations: DeviceLocationsTable
   screenshots: ScreenshotsTable

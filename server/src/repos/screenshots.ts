@@ -2,7 +2,7 @@ import type { Db, Trx } from '../db/index.ts'
 
 export async function insertScreenshot(
   db: Db,
-  shot: { code: string; fileName: string; contentType: string; bytes: number },
+  shot: { code: string; fileName: string; contentType: string; bytes: number; now: number },
 ): Promise<void> {
   await db
     .insertInto('screenshots')
@@ -11,7 +11,7 @@ export async function insertScreenshot(
       file_name: shot.fileName,
       content_type: shot.contentType,
       bytes: shot.bytes,
-      created_at: Date.now(),
+      created_at: shot.now,
     })
     .execute()
 }

@@ -1,4 +1,5 @@
 import { createApp, h, type Component } from 'vue'
+import { appHooks } from '../hooks.ts'
 
 /** A sheet of the platform layer: it hands its answer back through `done` and can be told to cancel. */
 interface Sheet {
@@ -10,10 +11,7 @@ interface Sheet {
  * event; the sheet is taken away after its closing animation. While it is open it counts as an
  * overlay of the screen on top, so the browser's back cancels it instead of leaving that screen.
  */
-export async function mountOnce<T>(component: Component, props: Record<string, unknown> = {}): Promise<T> {
-  // Loaded by now (the app runs on it); imported here so the platform layer does not need it at start.
-  const { appNavigator } = await import('@/nav/index.ts')
-  const nav = appNavigator()
+export function mountOnce<T>(component: Component, props: Record<string, unknown> = {}): Promise<T> {
   return new Promise<T>((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -36,7 +34,6 @@ export async function mountOnce<T>(component: Component, props: Record<string, u
         }),
     })
     app.mount(host)
-    const top = nav.top
-    if (top) release = nav.openOverlay(top, () => sheet?.cancel?.())
+    release = appHooks.openOverlay(() => sheet?.cancel?.())
   })
 }

@@ -57,21 +57,17 @@ export function applyRow(item: AppRecord): AppRow {
     const open = row.checked
     if (open && !passes(durationChecks(() => row.confirmTime))) return
     row.btnloading = true
-    let refused = false
-    let res
+    let told
     try {
-      res = await call(
+      told = await call(
         apis.equipment.setApply({ id: row.item.id, min: row.confirmTime, type: open ? 1 : 2 }),
-        {
-          fallback: '操作错误',
-          refused: () => ((refused = true), false),
-        },
+        { handBack: true, fallback: '操作错误' },
       )
     } finally {
       // Busy until the answer (or its absence) is known, so a second tap cannot send twice.
       row.btnloading = false
     }
-    if (res) {
+    if (told?.ok) {
       row.confirmTime = ''
       row.confirmShow = false
       return
@@ -79,7 +75,7 @@ export function applyRow(item: AppRecord): AppRow {
     // Refused or unanswered: nothing changed on the device, so the switch shows what it was; an
     // open dialog stays, to try again or cancel (a refusal empties the duration, as a reply does).
     row.checked = !open
-    if (refused) row.confirmTime = ''
+    if (told) row.confirmTime = ''
   }
 
   return row

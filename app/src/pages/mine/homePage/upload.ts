@@ -1,5 +1,6 @@
 import { UPLOAD_MAX_BYTES, uploadResult } from '@chenhe/contract'
 import { upload } from '@/api/index.ts'
+import { call } from '@/api/call.ts'
 import { UPLOAD_URL } from '@/config.ts'
 import type { PickedImage } from '@/platform/index.ts'
 
@@ -28,12 +29,10 @@ export async function checkPicture(file: Blob): Promise<void> {
  */
 export async function uploadPicture(image: PickedImage): Promise<string> {
   await checkPicture(image.file)
-  const body = await upload(UPLOAD_URL, {
-    file: image.file,
-    fileName: image.name || 'avatar.jpg',
-    field: 'file',
-  })
-  if (body.code !== 200) throw new Error(`upload refused (${String(body.code)})`)
+  const sent = upload(UPLOAD_URL, { file: image.file, fileName: image.name || 'avatar.jpg', field: 'file' })
+  // The screen tells a failure its own way: nothing is shown here.
+  const body = await call(sent, { noReply: false, refused: () => true })
+  if (!body) throw new Error('upload refused or not answered')
   const parsed = uploadResult.safeParse(body.data)
   if (!parsed.success || parsed.data.url === '') throw new Error('upload reply has no address')
   return parsed.data.url

@@ -1,0 +1,33 @@
+import type { PickedLocation } from './types.ts'
+
+/**
+ * What the platform floor needs of the floors above it. It imports nothing of theirs: the app hands
+ * these in at start (`main.ts`, through `installAppHooks`), a test hands in its own.
+ */
+export interface AppHooks {
+  /**
+   * Counts an open sheet as an overlay of the screen on top, so the browser's back cancels it
+   * (through `cancel`) instead of leaving that screen. Returns the release, called once it closed.
+   */
+  openOverlay(cancel: () => void): () => void
+  /** Opens the app's own location chooser, for a platform that has no system one. */
+  chooseLocation(near?: { latitude: number; longitude: number }): Promise<PickedLocation | null>
+}
+
+// Before the start: a sheet is no overlay of any screen, and there is no chooser to open.
+const none: AppHooks = {
+  openOverlay: () => () => {},
+  chooseLocation: () => Promise.reject(new Error('no location chooser installed')),
+}
+
+let current: AppHooks = none
+
+export function installAppHooks(next: AppHooks): void {
+  current = next
+}
+
+/** The hooks in use; always read through this, so installed ones take effect at once. */
+export const appHooks: AppHooks = {
+  openOverlay: (cancel) => current.openOverlay(cancel),
+  chooseLocation: (near) => current.chooseLocation(near),
+}
