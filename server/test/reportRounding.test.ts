@@ -60,13 +60,13 @@ describe('the usage report', () => {
     const parent = await newParent(app, { devices: ['学习平板'] })
     const code = `T${parent.id}-0`
     const { db } = app.ctx
-    await provisionDevice(db, code, { kind: 'tablet', model: 'CH-Pad 10', name: '学习平板' })
+    await provisionDevice(db, code, { kind: 'tablet', model: 'CH-Pad 10', name: '学习平板' }, app.ctx.clock())
     const apps = Array.from({ length: 6 }, (_, i) => ({
       packageName: `app.${i}`,
       name: `应用${i}`,
       icon: '',
     }))
-    await replaceInventory(db, code, 'hash', apps)
+    await replaceInventory(db, code, 'hash', apps, app.ctx.clock())
     const lengths = [m(18, 30), m(18, 30), m(18, 30), m(18, 30), m(17, 30), m(17, 30)]
     const today: UsageInterval[] = lengths.map((length, i) => ({
       packageName: `app.${i}`,
