@@ -10,6 +10,7 @@ import { choosePlatform, installAppHooks, platform } from '@/platform/index.ts'
 import { platformHooks } from '@/platformHooks.ts'
 import { preloadFeedback } from '@/platform/web/feedback.ts'
 import { followReleases, registerServiceWorker } from '@/serviceWorker/register.ts'
+import { onOpenFromNotification, routeFromAddress } from '@/serviceWorker/opened.ts'
 import { afterFirstScreen } from '@/utils/afterFirstScreen.ts'
 import { formatDate, dayjs } from '@/utils/format.ts'
 import { useStore } from '@/store/index.ts'
@@ -59,10 +60,13 @@ function start(): void {
     '/packages/study/homeWork/publishWork',
     '/packages/study/holidayWork/publishWork',
   ]
-  const asked = byAddress.find((route) => location.hash === `#${route}`)
+  // A notification's tap started the app at its message.
+  const asked = byAddress.find((route) => location.hash === `#${route}`) ?? routeFromAddress(window)
   const nav = appNavigator()
   nav.attach(window)
   // The hardware back button closes the top screen's newest popup, else pops the screen.
   platform.events.onBack(() => nav.handleBack())
   void nav.start(Home).then(() => (asked === undefined ? undefined : nav.push(asked)))
+  // A tap on a notification while the app is open brings it here with the message to show.
+  onOpenFromNotification((route) => void nav.start(Home).then(() => nav.push(route)))
 }

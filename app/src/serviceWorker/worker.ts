@@ -15,12 +15,36 @@ interface FetchEvent extends ExtendableEvent {
 interface ExtendableMessageEvent extends ExtendableEvent {
   readonly data: unknown
 }
+interface PushEvent extends ExtendableEvent {
+  readonly data: { text(): string } | null
+}
+interface ShownNotification {
+  readonly data: unknown
+  close(): void
+}
+interface NotificationClickEvent extends ExtendableEvent {
+  readonly notification: ShownNotification
+}
+interface WindowClientLike {
+  readonly url: string
+  focus(): Promise<unknown>
+  postMessage(message: unknown): void
+}
 interface WorkerScope {
   addEventListener(type: 'install' | 'activate', fn: (event: ExtendableEvent) => void): void
   addEventListener(type: 'fetch', fn: (event: FetchEvent) => void): void
   addEventListener(type: 'message', fn: (event: ExtendableMessageEvent) => void): void
   skipWaiting(): Promise<void>
+  addEventListener(type: 'push', fn: (event: PushEvent) => void): void
+  addEventListener(type: 'notificationclick', fn: (event: NotificationClickEvent) => void): void
   readonly location: Location
+  readonly registration: {
+    showNotification(title: string, options: Record<string, unknown>): Promise<void>
+  }
+  readonly clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WindowClientLike[]>
+    openWindow(url: string): Promise<unknown>
+  }
 }
 
 const scope = self as unknown as WorkerScope
@@ -123,4 +147,75 @@ scope.addEventListener('fetch', (event) => {
 // once this worker controls it, so no page runs files of two builds.
 scope.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'skipWaiting') event.waitUntil(scope.skipWaiting())
+})
+
+// ── Notifications of the service's messages ─────────────────────────────────────────────────────
+// The service pushes each new message of the parent's message center: { title, body, id, url },
+// where `url` is a page of this app ("/?open=<route>") that opens the message.
+
+interface PushedMessage {
+  title: string
+  body: string
+  /** A page of this app; anything else is not followed. */
+  url: string
+}
+
+function readPush(data: PushEvent['data']): PushedMessage {
+  let parsed: Partial<Record<keyof PushedMessage | 'id', unknown>> = {}
+  try {
+    parsed = JSON.parse(data?.text() ?? '{}') as typeof parsed
+  } catch {
+    // Not ours to read: still a notification, leading to the message center.
+  }
+  return {
+    title: typeof parsed.title === 'string' && parsed.title ? parsed.title : '晨禾伴学',
+    body: typeof parsed.body === 'string' ? parsed.body : '您有一条新消息',
+    url:
+      typeof parsed.url === 'string'
+        ? parsed.url
+        : `/?open=${encodeURIComponent('/pages/mine/msgCenter/msgCenter')}`,
+  }
+}
+
+function showPushed(event: PushEvent): void {
+  const message = readPush(event.data)
+  event.waitUntil(
+    scope.registration.showNotification(message.title, {
+      body: message.body,
+      icon: '/static/images/app/icon-192.png',
+      lang: 'zh-CN',
+      data: { url: message.url },
+    }),
+  )
+}
+
+/**
+ * A tap on a notification: an open window of the app is brought to the front and opens the
+ * message itself; without one, the app starts at it.
+ */
+async function openFromNotification(url: unknown): Promise<void> {
+  const origin = scope.location.origin
+  let target: URL
+  try {
+    target = new URL(typeof url === 'string' ? url : '/', origin)
+  } catch {
+    target = new URL('/', origin)
+  }
+  if (target.origin !== origin) target = new URL('/', origin)
+  const route = target.searchParams.get('open')
+  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })
+  const open = windows.find((w) => new URL(w.url).origin === origin)
+  if (open && route) {
+    open.postMessage({ type: 'chenhe:open', route })
+    // Allowed on a tap; refused otherwise, and the window opens the message all the same.
+    await open.focus().catch(() => undefined)
+    return
+  }
+  await scope.clients.openWindow(target.href)
+}
+
+scope.addEventListener('push', showPushed)
+scope.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  event.waitUntil(openFromNotification((event.notification.data as { url?: unknown } | null)?.url))
 })
