@@ -7,6 +7,7 @@ import postcssRpx from './build/postcss-rpx.ts'
 import postcssLocalFonts from './build/postcss-local-fonts.ts'
 import extractFonts from './build/extract-fonts.ts'
 import precompress from './build/precompress.ts'
+import regionTree from './build/region-tree.ts'
 import serviceWorker from './build/serviceWorker.ts'
 
 const server = 'http://127.0.0.1:18100'
@@ -31,6 +32,7 @@ export default defineConfig(({ mode }) => ({
       // Our own components are imported by name in each file.
       dirs: [],
     }),
+    regionTree(),
     serviceWorker(),
     mode === 'shell' ? null : precompress(),
   ],

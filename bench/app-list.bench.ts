@@ -4,12 +4,13 @@
 // the longest task after the reply, and the frame rate while the list is flung down, in Debian's
 // Chromium. APP_LIST_CPU=4 slows the CPU down four times, as Lighthouse does for a mid-range phone.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser } from '@playwright/test'
 import { iconJpeg, TABLET_APPS } from '@chenhe/device'
+import { removeTempDir, removeTempDirsOnExit, tempDir } from '../testing/tempDirs.ts'
+
+removeTempDirsOnExit()
 
 const runs = Number(process.env.APP_LIST_RUNS ?? 5)
 const cpu = Number(process.env.APP_LIST_CPU ?? 1)
@@ -201,7 +202,7 @@ const spread = (values: number[]) => {
 }
 
 build()
-const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-app-list-'))
+const dataDir = tempDir('app-list')
 const server = await startServer(dataDir)
 const browser = await chromium.launch({
   executablePath: chromePath,
@@ -252,5 +253,5 @@ try {
 } finally {
   await browser.close()
   stop(server)
-  rmSync(dataDir, { recursive: true, force: true })
+  removeTempDir(dataDir)
 }

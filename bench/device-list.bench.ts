@@ -8,13 +8,15 @@
 //
 // One file, four roles: `tsx device-list.bench.ts` runs the benchmark and starts the others.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
+import { createWriteStream } from 'node:fs'
 import { createServer, type IncomingHttpHeaders } from 'node:http'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { removeTempDir, removeTempDirsOnExit, tempDir } from '../testing/tempDirs.ts'
+
+removeTempDirsOnExit()
 
 const self = fileURLToPath(import.meta.url)
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback)
@@ -40,10 +42,10 @@ interface Ready {
 /** Role "ours": the service on a fresh data folder, a parent with 2 devices and one with 1000. */
 async function serveOurs(): Promise<void> {
   const { buildApp, loadSettings, seedDemo } = await import('@chenhe/server')
-  const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-bench-'))
+  const dataDir = tempDir('bench')
   const settings = loadSettings({ DATA_DIR: dataDir, DEMO_PASSWORD: PASSWORD, PORT: '0' })
   const app = await buildApp(settings)
-  await seedDemo(app.ctx.db, settings)
+  await seedDemo(app.ctx.db, settings, app.ctx.clock)
   const { insertUser } = await import('../server/src/repos/users.ts')
   const { insertStudent } = await import('../server/src/repos/students.ts')
   const { insertDevice } = await import('../server/src/repos/devices.ts')
@@ -53,14 +55,16 @@ async function serveOurs(): Promise<void> {
     phone: large.phone,
     nickName: '大家庭',
     passwordHash: await hashPassword(PASSWORD),
+    now: Date.now(),
   })
-  const studentId = await insertStudent(app.ctx.db, userId, '小红')
+  const studentId = await insertStudent(app.ctx.db, userId, '小红', Date.now())
   for (let i = 0; i < 1000; i++) {
     await insertDevice(app.ctx.db, {
       code: `BENCH${String(i).padStart(5, '0')}`,
       name: `平板${i}`,
       userId,
       studentId,
+      now: Date.now(),
     })
   }
   const url = await app.listen({ port: 0, host: '127.0.0.1' })
@@ -78,7 +82,7 @@ async function serveOurs(): Promise<void> {
   }
   process.on('SIGTERM', () => {
     void app.close().then(() => {
-      rmSync(dataDir, { recursive: true, force: true })
+      removeTempDir(dataDir)
       process.exit(0)
     })
   })
@@ -288,7 +292,7 @@ function report(m: Awaited<ReturnType<typeof measure>>): number {
 }
 
 async function main(): Promise<void> {
-  const logDir = mkdtempSync(join(tmpdir(), 'chenhe-bench-log-'))
+  const logDir = tempDir('bench-log')
   const ours = await start('serve-ours', join(logDir, 'server.log'))
   const bare = await start('serve-bare')
   try {
@@ -319,7 +323,7 @@ async function main(): Promise<void> {
   } finally {
     ours.child.kill('SIGTERM')
     bare.child.kill('SIGTERM')
-    rmSync(logDir, { recursive: true, force: true })
+    removeTempDir(logDir)
   }
 }
 

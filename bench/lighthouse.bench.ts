@@ -3,12 +3,13 @@
 // its own process), in Debian's Chromium. Prints LCP, FCP, TBT and the bytes sent, min/median/max
 // over several runs, beside the goals.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
+import { removeTempDir, removeTempDirsOnExit, tempDir } from '../testing/tempDirs.ts'
+
+removeTempDirsOnExit()
 
 const runs = Number(process.env.LIGHTHOUSE_RUNS ?? 3)
 const port = Number(process.env.LIGHTHOUSE_PORT ?? 18400)
@@ -118,7 +119,7 @@ const spread = (values: number[]) => {
 }
 
 build()
-const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-lighthouse-'))
+const dataDir = tempDir('lighthouse')
 const server = await startServer(dataDir)
 try {
   const url = `http://127.0.0.1:${port}/`
@@ -145,5 +146,5 @@ try {
   row('requests', 'requests', '')
 } finally {
   stop(server)
-  rmSync(dataDir, { recursive: true, force: true })
+  removeTempDir(dataDir)
 }

@@ -10,11 +10,11 @@
 // its own ("serve") and each load run in another ("load"), so that autocannon never shares the
 // server's event loop.
 import { fork } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { removeTempDir, removeTempDirsOnExit, tempDir } from '../testing/tempDirs.ts'
+
+removeTempDirsOnExit()
 
 const self = fileURLToPath(import.meta.url)
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback)
@@ -45,7 +45,7 @@ interface Figures {
 
 async function serve(databaseUrl: string | undefined): Promise<void> {
   const { buildApp, loadSettings, seedDemo } = await import('@chenhe/server')
-  const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-bench-mixed-'))
+  const dataDir = tempDir('bench-mixed')
   const config = loadSettings({
     ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
     DATA_DIR: dataDir,
@@ -55,7 +55,7 @@ async function serve(databaseUrl: string | undefined): Promise<void> {
     LOG_LEVEL: 'warn',
   })
   const app = await buildApp(config)
-  await seedDemo(app.ctx.db, config)
+  await seedDemo(app.ctx.db, config, app.ctx.clock)
   const url = await app.listen({ port: 0, host: '127.0.0.1' })
   const call = async <T>(path: string, body: unknown, token = '') => {
     const res = await fetch(`${url}/api${path}`, {
@@ -77,7 +77,7 @@ async function serve(databaseUrl: string | undefined): Promise<void> {
   })
   process.on('disconnect', () => {
     void app.close().finally(() => {
-      rmSync(dataDir, { recursive: true, force: true })
+      removeTempDir(dataDir)
       process.exit(0)
     })
   })

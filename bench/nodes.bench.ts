@@ -8,14 +8,12 @@
 // counts it: no collection is forced, so garbage counts too). BENCH_USAGE_EVERY_MS sets the rate (10 000 ms: 1 000 batches/s); BENCH_NODES_PARTS=commands
 // or =usage runs one of the two.
 import { type ChildProcess, fork } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 import { SOCKET_PROTOCOL } from '@chenhe/contract'
 import { loadIdentity, SimulatedDevice } from '@chenhe/device'
-import { demoIdentityFile } from '../server/src/demoDevices.ts'
+import { demoIdentityFile } from '../server/src/demo/devices.ts'
 import {
   freePort,
   type NodeProcess,
@@ -26,6 +24,9 @@ import {
   stopAll,
 } from '../server/test/processes.ts'
 import { startServer, stopServer } from './relay-spawn.ts'
+import { removeTempDir, removeTempDirsOnExit, tempDir } from '../testing/tempDirs.ts'
+
+removeTempDirsOnExit()
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10)
 const sockets = Number(process.env.BENCH_CONNECTIONS ?? 20)
@@ -38,7 +39,7 @@ await startRedis(redisPort)
 const env = { REDIS_URL: `redis://127.0.0.1:${redisPort}`, LOG_LEVEL: 'warn' }
 
 async function commands() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-bench-nodes-'))
+  const dataDir = tempDir('bench-nodes')
   const a = await startNode(dataDir, env)
   const b = await startNode(dataDir, env)
   const session = await signInOn(a)
@@ -109,7 +110,7 @@ async function commands() {
   console.log(`  RSS node A ${rss(a.pid).toFixed(1)} MiB, node B ${rss(b.pid).toFixed(1)} MiB`)
   await Promise.all(tablets.map((t) => t.stop()))
   await Promise.all([a.stop(), b.stop()])
-  rmSync(dataDir, { recursive: true, force: true })
+  removeTempDir(dataDir)
 }
 
 interface ClientFigures {
@@ -225,7 +226,7 @@ async function usage() {
   const flowSeconds = Number(process.env.BENCH_USAGE_SECONDS ?? 30)
   const clients = Number(process.env.BENCH_USAGE_CLIENTS ?? 2)
   const maxErrors = Number(process.env.BENCH_MAX_ERROR_RATE ?? 1)
-  const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-bench-nodes-usage-'))
+  const dataDir = tempDir('bench-nodes-usage')
   // Registered and bound to the demo family by the benchmark server, which then stops; the nodes
   // start on the same data folder, with none of the registration in their memory.
   const registered = await startServer({
@@ -254,7 +255,7 @@ async function usage() {
     measured.pair.push(await run(pair, flowSeconds))
   }
   await Promise.all([...one, ...pair].map((node) => node.stop()))
-  rmSync(dataDir, { recursive: true, force: true })
+  removeTempDir(dataDir)
   const median = (flows: Flow[]) => [...flows].sort((x, y) => x.p50 - y.p50)[Math.floor(flows.length / 2)]!
   const alone = median(measured.one)
   const split = median(measured.pair)

@@ -2,14 +2,14 @@
 // collection) before and after the devices connect. The connecting clients run in a process of
 // their own.
 import { fork } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { mib, serverRss, startServer, stopServer } from './relay-spawn.ts'
+import { removeTempDir, removeTempDirsOnExit, tempDir } from '../testing/tempDirs.ts'
+
+removeTempDirsOnExit()
 
 const devices = Number(process.env.BENCH_IDLE_DEVICES ?? 10_000)
-const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-bench-idle-'))
+const dataDir = tempDir('bench-idle')
 
 // One server registers the devices and stops; a fresh one, with none of that in its memory, is measured.
 const registering = Date.now()
@@ -46,5 +46,5 @@ try {
   await new Promise((done) => clients.once('exit', done))
 } finally {
   await stopServer(child)
-  rmSync(dataDir, { recursive: true, force: true })
+  removeTempDir(dataDir)
 }

@@ -1,12 +1,14 @@
 // The service for the relay benchmarks, in a process of its own: the whole server on a fresh data
 // folder, and beside it a bare WebSocket server as the baseline. Prints one JSON line with what the
 // load side needs, then answers "rss" messages with its memory after a full collection.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { WebSocketServer } from 'ws'
 import { buildApp, loadSettings, seedDemo } from '@chenhe/server'
 import { usageStatsOf } from '../server/src/services/usageQueue.ts'
+import { removeTempDir, removeTempDirsOnExit, tempDir } from '../testing/tempDirs.ts'
+
+removeTempDirsOnExit()
 
 const password = 'bench-Pass-2026'
 const extraDevices = Number(process.env.BENCH_DEVICES ?? 0)
@@ -15,7 +17,7 @@ const pictureBytes = Number(process.env.BENCH_PICTURE_KB ?? 200) * 1024
 // A folder given by the caller is kept: a second process can then start on devices registered
 // by the first, with none of the registration's garbage in its memory.
 const ownFolder = !process.env.BENCH_DATA_DIR
-const dataDir = process.env.BENCH_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'chenhe-bench-relay-'))
+const dataDir = process.env.BENCH_DATA_DIR ?? tempDir('bench-relay')
 const settings = loadSettings({
   // On PostgreSQL when a caller names it (the multi-node benchmark's nodes share the database).
   ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
@@ -23,9 +25,13 @@ const settings = loadSettings({
   LOG_LEVEL: 'silent',
   DEMO_PASSWORD: password,
   DEMO_DEVICES: '0',
+  // Every device registers from this machine: the limits for strangers' tablets are lifted.
+  DEVICE_REGISTRATIONS_PER_MINUTE: String(Math.max(5, extraDevices)),
+  DEVICE_REGISTRATIONS_PER_DAY: String(Math.max(30, extraDevices)),
+  UNBOUND_DEVICES_MAX: String(Math.max(10_000, extraDevices)),
 })
 const app = await buildApp(settings)
-await seedDemo(app.ctx.db, settings)
+await seedDemo(app.ctx.db, settings, app.ctx.clock)
 
 // Devices for the idle-connection benchmark, registered as any device registers; their
 // credentials go to the load side in a file.
@@ -57,7 +63,7 @@ if (extraDevices > 0) {
       .where('user_id', '=', user.id)
       .executeTakeFirstOrThrow()
     for (const { code } of identities) {
-      await insertDevice(db, { code, name: 'bench', userId: user.id, studentId: student.id })
+      await insertDevice(db, { code, name: 'bench', userId: user.id, studentId: student.id, now: Date.now() })
     }
   }
 }
@@ -96,13 +102,13 @@ process.on('message', (message: { rss?: boolean }) => {
     globalThis.gc?.()
     const { rss, heapUsed } = process.memoryUsage()
     const usage = usageStatsOf(app.ctx.db) ?? { groups: 0, stored: 0, failed: 0 }
-    process.send!({ rss, heapUsed, sockets: app.ctx.relay.sockets, usage: { ...usage } })
+    process.send!({ rss, heapUsed, sockets: app.relay.sockets, usage: { ...usage } })
   }
 })
 process.on('disconnect', () => {
   echo.close()
   void app.close().finally(() => {
-    if (ownFolder) rmSync(dataDir, { recursive: true, force: true })
+    if (ownFolder) removeTempDir(dataDir)
     process.exit(0)
   })
 })

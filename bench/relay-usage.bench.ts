@@ -4,16 +4,16 @@
 // RSS idle and with the batches flowing (after a full collection), and how many transactions the
 // batches were written in. BENCH_USAGE_EVERY_MS sets the rate (10 000 ms: 1 000 batches/s).
 import { fork } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { mib, serverRss, startServer, stopServer } from './relay-spawn.ts'
+import { removeTempDir, removeTempDirsOnExit, tempDir } from '../testing/tempDirs.ts'
+
+removeTempDirsOnExit()
 
 const devices = Number(process.env.BENCH_USAGE_DEVICES ?? 10_000)
 const everyMs = Number(process.env.BENCH_USAGE_EVERY_MS ?? 10_000)
 const seconds = Number(process.env.BENCH_SECONDS ?? 30)
-const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-bench-usage-'))
+const dataDir = tempDir('bench-usage')
 
 const registering = Date.now()
 const first = await startServer({ BENCH_DEVICES: String(devices), BENCH_DATA_DIR: dataDir, BENCH_BIND: '1' })
@@ -62,5 +62,5 @@ try {
   await new Promise((done) => clients.once('exit', done))
 } finally {
   await stopServer(child)
-  rmSync(dataDir, { recursive: true, force: true })
+  removeTempDir(dataDir)
 }

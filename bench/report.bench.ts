@@ -9,12 +9,14 @@
 //
 // One file, three roles: `tsx report.bench.ts` runs the benchmark and starts the others.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { createWriteStream } from 'node:fs'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { removeTempDir, removeTempDirsOnExit, tempDir } from '../testing/tempDirs.ts'
+
+removeTempDirsOnExit()
 
 const self = fileURLToPath(import.meta.url)
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback)
@@ -49,7 +51,7 @@ async function serve(): Promise<void> {
   const { dayOf, DEFAULT_TIME_ZONE } = await import('../server/src/services/calendar.ts')
   const { hashPassword } = await import('../server/src/auth/passwords.ts')
   const { inventoryOf, TABLET_APPS } = await import('@chenhe/device')
-  const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-bench-'))
+  const dataDir = tempDir('bench')
   const config = loadSettings({ DATA_DIR: dataDir, PORT: '0', DEMO_DEVICES: '0' })
   const app = await buildApp(config)
   const { db } = app.ctx
@@ -60,12 +62,12 @@ async function serve(): Promise<void> {
 
   /** `rows` raw events and `rows` roll-ups, the newest in the last two weeks, the rest far back. */
   async function tablet(phone: string, rows: number) {
-    const userId = await insertUser(db, { phone, nickName: '家长', passwordHash })
-    const studentId = await insertStudent(db, userId, '小明')
+    const userId = await insertUser(db, { phone, nickName: '家长', passwordHash, now: Date.now() })
+    const studentId = await insertStudent(db, userId, '小明', Date.now())
     const code = `B${phone.slice(-6)}`
-    const deviceId = await insertDevice(db, { code, name: '学习平板', userId, studentId })
-    await provisionDevice(db, code, { kind: 'tablet', model: 'CH-Pad 10', name: '学习平板' })
-    await replaceInventory(db, code, inventory.hash, inventory.apps)
+    const deviceId = await insertDevice(db, { code, name: '学习平板', userId, studentId, now: Date.now() })
+    await provisionDevice(db, code, { kind: 'tablet', model: 'CH-Pad 10', name: '学习平板' }, Date.now())
+    await replaceInventory(db, code, inventory.hash, inventory.apps, Date.now())
     const apps = TABLET_APPS.length
     await db.transaction().execute(async (trx) => {
       for (let i = 0; i < rows; i += 500) {
@@ -116,7 +118,7 @@ async function serve(): Promise<void> {
   }
   process.on('SIGTERM', () => {
     void app.close().then(() => {
-      rmSync(dataDir, { recursive: true, force: true })
+      removeTempDir(dataDir)
       process.exit(0)
     })
   })
@@ -194,7 +196,7 @@ const median = (values: number[]) => {
 }
 
 async function main(): Promise<void> {
-  const logDir = mkdtempSync(join(tmpdir(), 'chenhe-bench-log-'))
+  const logDir = tempDir('bench-log')
   const server = await start(join(logDir, 'server.log'))
   try {
     const { url, sides } = server.ready
@@ -241,7 +243,7 @@ async function main(): Promise<void> {
     )
   } finally {
     server.child.kill('SIGTERM')
-    rmSync(logDir, { recursive: true, force: true })
+    removeTempDir(logDir)
   }
 }
 

@@ -5,5 +5,7 @@ export default defineConfig({
     name: 'device',
     environment: 'node',
     include: ['test/**/*.test.ts'],
+    setupFiles: ['../testing/removeTempDirs.ts'],
+    sequence: { shuffle: true },
   },
 })

@@ -1,8 +1,7 @@
 import { execSync } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { defineConfig } from '@playwright/test'
+import { removeTempDirsOnExit, tempDir } from '../testing/tempDirs.ts'
 
 /** Debian's Chromium (or CHROMIUM_PATH); Playwright downloads no browser of its own here. */
 function chromiumPath(): string {
@@ -22,13 +21,20 @@ export const baseURL = `http://127.0.0.1:${port}`
 export const demo = { phone: '13800138000', password: 'e2e-Demo-pass-2026' }
 
 // Each run starts the real server on a fresh data folder, as `npm start` would after its build.
-// Kept in the environment so that the test workers, which load this file again, see the same folder.
-process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'chenhe-e2e-'))
+// Kept in the environment so that the test workers, which load this file again, see the same folder;
+// the process that made the folders (the runner, after it stopped the servers) removes them as it exits.
+if (!process.env.E2E_DATA_DIR) {
+  removeTempDirsOnExit()
+  process.env.E2E_DATA_DIR = tempDir('e2e')
+}
 export const dataDir = process.env.E2E_DATA_DIR
 
 // A second system whose app is built with the development WeChat stand-in, as `VITE_WECHAT_DEV=1 npm
 // start` builds it; its own data folder and its own build folder, so the first system stays as shipped.
-process.env.E2E_WECHAT_DIR ??= mkdtempSync(join(tmpdir(), 'chenhe-e2e-wechat-'))
+if (!process.env.E2E_WECHAT_DIR) {
+  removeTempDirsOnExit()
+  process.env.E2E_WECHAT_DIR = tempDir('e2e-wechat')
+}
 export const wechat = {
   baseURL: `http://127.0.0.1:${port + 1}`,
   dataDir: join(process.env.E2E_WECHAT_DIR, 'data'),

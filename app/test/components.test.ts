@@ -1,5 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect, it, vi } from 'vitest'
@@ -12,6 +11,7 @@ import { rpxToCalc } from '../build/postcss-rpx.ts'
 import { localFontSources } from '../build/postcss-local-fonts.ts'
 import { extractFonts } from '../build/extract-fonts.ts'
 import { precompressDir } from '../build/precompress.ts'
+import { tempDir } from '../../testing/tempDirs.ts'
 
 describe('BottomBtn', () => {
   it('reports 1 for the left and 2 for the right button, with labels that follow the screen', async () => {
@@ -91,7 +91,7 @@ describe('font sources', () => {
 
 describe('build steps', () => {
   it('moves an embedded font into a file of its own and points the stylesheet at it', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'fonts-'))
+    const dir = tempDir('fonts')
     const font = Buffer.from('wOF2 not really a font')
     const css = `@font-face{font-family:x;src:url(data:font/woff2;charset=utf-8;base64,${font.toString('base64')}) format("woff2")}.a{color:red}`
     const out = extractFonts(css, join(dir, 'css', 'kit.css'), join(dir, 'cache'))
@@ -106,7 +106,7 @@ describe('build steps', () => {
   })
 
   it('writes brotli and gzip copies that unpack to the file, and leaves small files and pictures alone', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'dist-'))
+    const dir = tempDir('dist')
     const js = 'export const x = "' + '晨禾伴学 '.repeat(200) + '"\n'
     writeFileSync(join(dir, 'index.js'), js)
     writeFileSync(join(dir, 'tiny.css'), '.a{}')

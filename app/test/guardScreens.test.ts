@@ -144,7 +144,11 @@ describe('screen lock', () => {
     const dialog = () => byTestId('lock-dialog')
     expect(dialog()?.textContent).toContain('锁控时长')
     await click(dialog()!.querySelector('.van-popup__close-icon'))
-    expect(s.screen.wrapper.vm).toBeDefined()
+    // Closed without a word and without a request; the device stays ticked for the next try.
+    expect(inBody('[data-testid="lock-dialog"]').every((d) => d.style.display === 'none')).toBe(true)
+    expect([fake.toasts, bodies(s.server, '/equipment/lockScreen')]).toEqual([['请先选择设备'], []])
+    expect(s.rowOf(2).find('.van-checkbox__icon--checked').exists()).toBe(true)
+    expect(s.action()).toBe('锁屏')
     await s.screen.tap('lock-action')
     for (const typed of ['', '0', '05', '1.5', '-3']) {
       await typeInto(byTestId('lock-minutes'), typed)

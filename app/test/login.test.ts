@@ -70,6 +70,25 @@ describe('password sign-in', () => {
     expect(useStore().userInfo).toBeNull()
   })
 
+  it('shows the device cookie the phone kept, and keeps the new one it gets after signing in', async () => {
+    const server = fakeServer()
+    fake.store.set('deviceCookie', 'd1.7.1.old.sig')
+    server.on('/login/loginByUserName', { code: 200, msg: '登录成功', data: 'new-token' })
+    server.on('/user/getInfo', PENDING)
+    server.on('/login/deviceCookie', { code: 200, msg: '操作成功', data: 'd1.7.2.new.sig' })
+    const { fill, submit } = await openLogin()
+    await fill('13800138000', 'demo-pass-123', true)
+    await submit()
+    expect(server.seen[0]!.body).toEqual({
+      phone: '13800138000',
+      password: 'demo-pass-123',
+      deviceCookie: 'd1.7.1.old.sig',
+    })
+    const asked = server.seen.find((r) => r.url.endsWith('/api/login/deviceCookie'))
+    expect(asked?.headers.authorization).toBe('new-token')
+    expect(fake.store.get('deviceCookie')).toBe('d1.7.2.new.sig')
+  })
+
   it('a parent who left by the arrow before the 1000 ms keeps the screen beneath', async () => {
     const server = fakeServer()
     server.on('/login/loginByUserName', { code: 200, msg: '操作成功', data: 'new-token' })

@@ -168,11 +168,10 @@ describe('stack navigator', () => {
   it('draws the system bar with the registry title for screens without their own', async () => {
     const { nav, wrapper } = await setup()
     await nav.push('/b')
-    // The bar comes with the first screen that needs one.
-    await vi.waitFor(
-      () => expect(wrapper.findAll('.page')[1]!.find('[data-testid="system-bar"]').text()).toContain('网页'),
-      { timeout: 5000 },
-    )
+    // The bar's code comes with the first screen that needs one: once it is here, the bar is drawn.
+    await import('@/components/NavBar/index.vue')
+    await flush()
+    expect(wrapper.findAll('.page')[1]!.find('[data-testid="system-bar"]').text()).toContain('网页')
     expect(wrapper.findAll('.page')[0]!.find('[data-testid="system-bar"]').exists()).toBe(false)
   })
 

@@ -45,6 +45,29 @@ describe('getUserInfo', () => {
   })
 })
 
+describe('keepDeviceCookie', () => {
+  it('keeps the device cookie the service gives the signed-in account', async () => {
+    const server = fakeServer()
+    server.on('/login/deviceCookie', ok('d1.42.1.nonce.sig'))
+    await useStore().keepDeviceCookie()
+    expect(server.last().url).toContain('/api/login/deviceCookie')
+    expect(fake.store.get('deviceCookie')).toBe('d1.42.1.nonce.sig')
+  })
+
+  it.each([
+    ['a refusal', { code: 500, msg: '服务异常' }],
+    ['no cookie in the reply', { code: 200, msg: '操作成功' }],
+    ['no reply', undefined],
+  ])('keeps the one it had on %s, and says nothing', async (_name, answer) => {
+    const server = fakeServer()
+    if (answer) server.on('/login/deviceCookie', answer)
+    fake.store.set('deviceCookie', 'd1.42.1.old.sig')
+    await useStore().keepDeviceCookie()
+    expect(fake.store.get('deviceCookie')).toBe('d1.42.1.old.sig')
+    expect(fake.toasts).toEqual([])
+  })
+})
+
 describe('getDeviceList', () => {
   it('asks for every device in one page', async () => {
     const server = fakeServer()

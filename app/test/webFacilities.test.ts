@@ -89,6 +89,8 @@ describe('sheets of the platform layer and the browser back', () => {
     await expect(scanning).resolves.toBeNull()
     await landed()
     expect(nav.stack.map((e) => e.path)).toEqual(['/pages/home/home', screen])
+    // After its closing animation the sheet leaves the document.
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="scanner"]')).toBeNull())
   })
 
   it("the browser's location chooser is the app's own; the browser's back leaves it without a pick", async () => {

@@ -1,11 +1,11 @@
 import { EventEmitter } from 'node:events'
-import { mkdtempSync, readFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { BindRequestFrame } from '@chenhe/contract'
 import { ConsentDesk, type ConsentMode, writeBindingPicture } from '../src/binding.ts'
 import type { SimulatedDevice } from '../src/device.ts'
+import { tempDir } from '../../testing/tempDirs.ts'
 
 /** Just what the desk uses of a tablet: its events, its clock and its answers. */
 function tablet(now = 1000) {
@@ -70,7 +70,7 @@ describe('the consent desk', () => {
 })
 
 it('draws the binding picture as a 400-pixel PNG', async () => {
-  const file = join(mkdtempSync(join(tmpdir(), 'chenhe-qr-')), 'code.png')
+  const file = join(tempDir('qr'), 'code.png')
   await writeBindingPicture({ code: '12345678', secret: 's', name: 'n', model: 'm', kind: 'tablet' }, file)
   const png = readFileSync(file)
   expect(png.subarray(1, 4).toString()).toBe('PNG')

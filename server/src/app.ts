@@ -2,15 +2,18 @@ import fastifyCompress from '@fastify/compress'
 import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import { Code } from '@chenhe/contract'
+import { DeviceCookies } from './auth/deviceCookies.ts'
 import { decorateUser } from './auth/guard.ts'
 import { PasswordQueue } from './auth/passwords.ts'
 import { Sessions } from './auth/sessions.ts'
 import { SignInThrottle } from './auth/throttle.ts'
 import { systemClock, type Clock } from './clock.ts'
 import type { AppContext } from './context.ts'
+import { databaseBusy } from './db/errors.ts'
 import { openDatabase } from './db/index.ts'
 import { Refusal } from './http/envelope.ts'
 import { installCors } from './http/cors.ts'
+import { appVersionHeaders } from './http/appBuild.ts'
 import { apiHeaders, installHttp, onClientError, onFrameworkError } from './http/index.ts'
 import { RequestLog, requestLogger } from './http/log.ts'
 import { type Access, catalogueAccess, OPENAPI_PATH, openApiDocument } from './http/openapi.ts'
@@ -20,13 +23,14 @@ import { uploadedFiles } from './routes/upload.ts'
 import { schoolFiles } from './routes/school.ts'
 import { VerificationCodes } from './services/codes.ts'
 import { startExpiry } from './services/expiry.ts'
+import { Push } from './services/push/index.ts'
 import { createSmsDriver } from './services/sms.ts'
 import { createWechatDriver, WechatAccounts, type WechatDriver } from './services/wechat.ts'
 import { databaseTarget, type Settings } from './settings.ts'
 import { webRoutes } from './web.ts'
 
 export { loadSettings, type Settings } from './settings.ts'
-export { seedDemo } from './db/seed.ts'
+export { seedDemo } from './demo/seed.ts'
 
 const MiB = 1024 * 1024
 
@@ -35,12 +39,15 @@ export interface BuildOptions {
   clock?: Clock
   /** Tests stand in for WeChat with a driver of their own. */
   wechat?: WechatDriver
+  /** A certificate the pushes trust besides the system's: tests hand their own push service's. */
+  pushCa?: string
 }
 
 /** The REST API: replies never cached, compressed when large and the client accepts it. */
 const api: FastifyPluginAsync<{ access: ReadonlyMap<string, Access> }> = async (app, { access }) => {
+  const headers = Object.freeze({ ...apiHeaders, ...appVersionHeaders(app.ctx.settings) })
   app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(apiHeaders)
+    reply.headers(headers)
     done()
   })
   await app.register(fastifyCompress, {
@@ -79,6 +86,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
   app.addHook('onClose', () => db.destroy())
 
+  const relay = new Relay(db, settings, app.log, await openBus(settings, app.log))
   const ctx: AppContext = {
     settings,
     db,
@@ -86,18 +94,30 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     sessions: new Sessions(db, clock, settings.sessionLifetimeMs),
     passwords: new PasswordQueue(),
     signIns: new SignInThrottle(clock),
-    codes: new VerificationCodes(db, createSmsDriver(settings), clock),
+    deviceCookies: await DeviceCookies.open(db, clock()),
+    codes: new VerificationCodes(db, createSmsDriver(settings, clock), clock),
     wechat: new WechatAccounts(options.wechat ?? createWechatDriver(settings.wechat), app.log, clock),
-    relay: new Relay(db, settings, app.log, await openBus(settings, app.log)),
+    relay,
+    push: new Push({
+      db,
+      settings: settings.push,
+      dataDir: settings.dataDir,
+      sessionLifetimeMs: settings.sessionLifetimeMs,
+      clock,
+      log: app.log,
+      ...(options.pushCa === undefined ? {} : { ca: options.pushCa }),
+    }),
   }
   app.decorate('ctx', ctx)
+  app.decorate('relay', relay)
   decorateUser(app)
-  await ctx.relay.install(app)
+  await relay.install(app)
   // Locks and app rules that run out are settled and sent to their devices.
   const expiry = startExpiry(ctx, app.log)
   app.addHook('preClose', async () => expiry.stop())
+  app.addHook('preClose', () => ctx.push.stop())
 
-  installHttp(app)
+  installHttp(app, { busy: databaseBusy })
   installCors(app, settings.relay.allowedOrigins)
   await app.register(fastifyRateLimit, {
     global: false,

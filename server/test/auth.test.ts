@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { UserRecord } from '@chenhe/contract'
+import { DEVICE_COOKIE_LIFETIME_MS } from '../src/auth/deviceCookies.ts'
 import { SIGN_IN_LIMITS } from '../src/auth/throttle.ts'
-import { call, manualClock, newAddress, newParent, newPhone, testApp } from './helpers.ts'
+import { call, lastCode, manualClock, newAddress, newParent, newPhone, testApp } from './helpers.ts'
 
 const clock = manualClock()
 const app = await testApp({}, { clock })
@@ -86,6 +87,96 @@ describe('sign-in', () => {
     const replies = await Promise.all(Array.from({ length: 31 }, () => signInReply(newPhone(), 'x', address)))
     expect(replies.filter((r) => r.code === 400)).toHaveLength(30)
     expect(replies.filter((r) => r.code === 429)).toEqual([{ code: 429, msg: '请求过于频繁，请稍后再试' }])
+  })
+})
+
+describe('device cookies: strangers guessing a number do not lock its owner out', () => {
+  const signInWith = (phone: string, password: string, deviceCookie?: string, address = newAddress()) =>
+    call<string>(app, '/login/loginByUserName', { phone, password, deviceCookie }, '', address)
+  const locked = { code: 429, msg: '登录失败次数过多，请15分钟后再试' }
+
+  /** A parent whose phone signed in before and kept its device cookie. */
+  async function owner() {
+    const parent = await newParent(app)
+    const cookie = await call<string>(app, '/login/deviceCookie', undefined, parent.token)
+    expect(cookie).toMatchObject({ code: 200, data: expect.stringMatching(/^d1\.\d+\.\d+\.[\w-]+\.[\w-]+$/) })
+    return { ...parent, cookie: cookie.data! }
+  }
+
+  /** Wrong guesses for the number from four addresses at once, five each: its limit for strangers. */
+  async function strangersGuess(phone: string) {
+    const addresses = Array.from({ length: 4 }, () => newAddress())
+    const guesses = Array.from({ length: SIGN_IN_LIMITS.perPhone }, (_, i) =>
+      signInWith(phone, 'guess', undefined, addresses[i % 4]),
+    )
+    expect(new Set((await Promise.all(guesses)).map((r) => r.code))).toEqual(new Set([400]))
+    expect(await signInWith(phone, 'guess')).toEqual(locked)
+  }
+
+  it('let the owner in with the cookie while the number is locked for every other client', async () => {
+    const parent = await owner()
+    const other = await owner()
+    await strangersGuess(parent.phone)
+    const refused: [string, string | undefined][] = [
+      ['no cookie', undefined],
+      ["another account's cookie", other.cookie],
+      ['the account changed', parent.cookie.replace(/^d1\.\d+/, `d1.${other.id}`)],
+      ['the signature changed', `${parent.cookie.slice(0, -2)}${parent.cookie.endsWith('AA') ? 'BB' : 'AA'}`],
+      ['no cookie of ours', 'd1.x.y.z.w'],
+    ]
+    for (const [what, cookie] of refused) {
+      expect(await signInWith(parent.phone, parent.password, cookie), what).toEqual(locked)
+    }
+    expect(await signInWith(parent.phone, parent.password, parent.cookie)).toMatchObject({
+      code: 200,
+      msg: '登录成功',
+    })
+    // The strangers' lock still holds for them, and ends with its window.
+    expect(await signInWith(parent.phone, parent.password)).toEqual(locked)
+    clock.advance(SIGN_IN_LIMITS.windowMs)
+    expect((await signInWith(parent.phone, parent.password)).code).toBe(200)
+  })
+
+  it('give the cookie a small allowance of its own, after which its client is a stranger again', async () => {
+    const parent = await owner()
+    await strangersGuess(parent.phone)
+    const typos = Array.from({ length: SIGN_IN_LIMITS.perDeviceCookie }, () =>
+      signInWith(parent.phone, 'typo', parent.cookie),
+    )
+    expect((await Promise.all(typos)).map((r) => r.code)).toEqual(typos.map(() => 400))
+    expect(await signInWith(parent.phone, parent.password, parent.cookie)).toEqual(locked)
+    clock.advance(SIGN_IN_LIMITS.windowMs)
+  })
+
+  it('last a year', async () => {
+    const parent = await owner()
+    clock.advance(DEVICE_COOKIE_LIFETIME_MS - 60_000)
+    await strangersGuess(parent.phone)
+    expect((await signInWith(parent.phone, parent.password, parent.cookie)).code).toBe(200)
+    clock.advance(60_000)
+    expect(await signInWith(parent.phone, parent.password, parent.cookie)).toEqual(locked)
+    clock.advance(SIGN_IN_LIMITS.windowMs)
+  })
+
+  it('are kept by the client alone; a new password set through an SMS code still lifts the lock', async () => {
+    const parent = await owner()
+    const stored = await Promise.all(
+      (['sessions', 'users', 'service_keys'] as const).map((table) =>
+        app.ctx.db.selectFrom(table).selectAll().execute(),
+      ),
+    )
+    expect(JSON.stringify(stored)).not.toContain(parent.cookie.split('.')[3])
+    await strangersGuess(parent.phone)
+    const address = newAddress()
+    const send = { account: parent.phone, type: 3 }
+    expect((await call(app, '/verificationCode/send', send, '', address)).code).toBe(200)
+    const fields = { phone: parent.phone, code: lastCode(app, parent.phone, 3), password: 'new-pass-123' }
+    expect((await call(app, '/login/editPassword', fields, '', address)).code).toBe(200)
+    expect((await signInWith(parent.phone, 'new-pass-123')).code).toBe(200)
+  })
+
+  it('are given only to a signed-in client', async () => {
+    expect((await call(app, '/login/deviceCookie')).code).toBe(401)
   })
 })
 

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { parsePostgresUrl } from '../src/db/postgres.ts'
 import { compiled } from '../src/db/prepared.ts'
-import { seedDemo } from '../src/db/seed.ts'
+import { seedDemo } from '../src/demo/seed.ts'
 import { insertDevice, listDevices } from '../src/repos/devices.ts'
 import { countUsers } from '../src/repos/users.ts'
 import { outboxFile } from '../src/services/sms.ts'
@@ -18,14 +18,17 @@ describe('the data folder', () => {
     const base = testSettings()
     const settings = { ...base, databasePath: join(base.dataDir, 'chenhe.sqlite') }
     const first = await buildApp(settings)
-    expect(await seedDemo(first.ctx.db, settings)).toMatchObject({ seeded: true, generated: false })
+    expect(await seedDemo(first.ctx.db, settings, first.ctx.clock)).toMatchObject({
+      seeded: true,
+      generated: false,
+    })
     const token = await signIn(first)
     await first.close()
 
     // A later start with another password keeps the stored one.
     const again = { ...settings, demoPassword: 'changed' }
     const second = await buildApp(again)
-    expect(await seedDemo(second.ctx.db, again)).toEqual({ seeded: false })
+    expect(await seedDemo(second.ctx.db, again, second.ctx.clock)).toEqual({ seeded: false })
     expect(await countUsers(second.ctx.db)).toBe(1)
     expect((await call(second, '/user/getInfo', {}, token)).code).toBe(200)
     expect((await call(second, '/equipment/getList', {}, token)).data).toHaveLength(2)
@@ -43,7 +46,7 @@ describe('the data folder', () => {
       const dataDir = join(base.dataDir, 'fresh')
       const databasePath = join(dataDir, 'chenhe.sqlite')
       const app = await buildApp({ ...base, dataDir, databasePath })
-      await seedDemo(app.ctx.db, app.ctx.settings)
+      await seedDemo(app.ctx.db, app.ctx.settings, app.ctx.clock)
       await call(app, '/verificationCode/send', { account: '13900000001', type: 1 })
       expect(mode(dataDir)).toBe(0o700)
       for (const file of [databasePath, `${databasePath}-wal`, `${databasePath}-shm`, outboxFile(dataDir)]) {
@@ -58,7 +61,7 @@ describe('the data folder', () => {
     const base = testSettings()
     const settings = { ...base, databasePath: join(base.dataDir, 'chenhe.sqlite') }
     const nodes = await Promise.all([buildApp(settings), buildApp(settings)])
-    const seeds = await Promise.all(nodes.map((node) => seedDemo(node.ctx.db, settings)))
+    const seeds = await Promise.all(nodes.map((node) => seedDemo(node.ctx.db, settings, node.ctx.clock)))
     expect(seeds.filter((seed) => seed.seeded)).toHaveLength(1)
     expect(await countUsers(nodes[0]!.ctx.db)).toBe(1)
     const token = await signIn(nodes[1]!)
@@ -69,7 +72,7 @@ describe('the data folder', () => {
   it('makes a random demo password when none is given', async () => {
     const settings = testSettings({ demoPassword: undefined })
     const app = await buildApp(settings)
-    const seeded = await seedDemo(app.ctx.db, settings)
+    const seeded = await seedDemo(app.ctx.db, settings, app.ctx.clock)
     if (!seeded.seeded) throw new Error('expected a seed')
     expect(seeded.generated).toBe(true)
     expect(seeded.password.length).toBeGreaterThanOrEqual(12)
@@ -87,7 +90,13 @@ describe('compiled reads', () => {
     let outside: Promise<unknown[]> | undefined
     await expect(
       db.transaction().execute(async (trx) => {
-        await insertDevice(trx, { code: 'ROLLED-BACK', name: 'b', userId: parent.id, studentId: null })
+        await insertDevice(trx, {
+          code: 'ROLLED-BACK',
+          name: 'b',
+          userId: parent.id,
+          studentId: null,
+          now: Date.now(),
+        })
         outside = list()
         await new Promise((resolve) => setTimeout(resolve, 20))
         expect(await Promise.race([outside.then(() => 'answered'), Promise.resolve('waiting')])).toBe(

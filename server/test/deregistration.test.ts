@@ -31,6 +31,7 @@ it("frees the family's connected tablet and closes the parent's channel when the
     name: '学习平板',
     userId: parent.id,
     studentId: null,
+    now: Date.now(),
   })
   const device = new SimulatedDevice({ server: base, identity, foregroundEveryMs: 0 })
   running.push(device)

@@ -1,7 +1,6 @@
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readdirSync } from 'node:fs'
+import { readdirSync } from 'node:fs'
 import { request } from 'node:http'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
@@ -22,8 +21,8 @@ import { relayDefaults } from '../src/settings.ts'
 import { loadIdentity, SimulatedDevice } from '@chenhe/device'
 import { buildApp } from '../src/app.ts'
 import { parsePostgresUrl } from '../src/db/postgres.ts'
-import { seedDemo } from '../src/db/seed.ts'
-import { demoIdentityFile } from '../src/demoDevices.ts'
+import { seedDemo } from '../src/demo/seed.ts'
+import { demoIdentityFile } from '../src/demo/devices.ts'
 import { call, demoApp, freshDatabaseUrl, onPostgres, signIn, testSettings } from './helpers.ts'
 import {
   freePort,
@@ -36,6 +35,7 @@ import {
   stopAll,
 } from './processes.ts'
 import { TcpProxy } from './tcpProxy.ts'
+import { tempDir } from '../../testing/tempDirs.ts'
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms))
 
@@ -148,11 +148,11 @@ async function rawDevice(
 }
 
 describe.skipIf(onPostgres)('the database held by another connection', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-faults-'))
+  const dataDir = tempDir('faults')
   const settings = testSettings({ dataDir, databasePath: join(dataDir, 'chenhe.sqlite') })
   const opened = (async () => {
     const app = await buildApp(settings)
-    await seedDemo(app.ctx.db, settings)
+    await seedDemo(app.ctx.db, settings, app.ctx.clock)
     return app
   })()
   afterAll(async () => (await opened).close())
@@ -253,7 +253,7 @@ describe.runIf(onPostgres)('PostgreSQL out of reach for a moment, behind a TCP p
     through.port = String(between.port)
     const settings = testSettings({ databaseUrl: through.toString() })
     opened = await buildApp(settings)
-    await seedDemo(opened.ctx.db, settings)
+    await seedDemo(opened.ctx.db, settings, opened.ctx.clock)
   })
   afterAll(async () => {
     await opened?.close()
@@ -312,7 +312,7 @@ describe.runIf(onPostgres)('PostgreSQL out of reach for a moment, behind a TCP p
 
 describe('a node killed during a burst of writes', { timeout: 60_000 }, () => {
   it('keeps every write it answered, and the database passes its integrity check', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-kill-'))
+    const dataDir = tempDir('kill')
     const node = await startNode(dataDir)
     const { token } = await signInOn(node)
     const devices = (await post<{ id: number; code: string }[]>(node, '/equipment/getList', {}, token)).data!
@@ -500,7 +500,7 @@ describe('sockets reset in the middle of a screenshot', () => {
     phone.socket.send(JSON.stringify({ type: 1, equipmentCode: '10140' }))
     await expect.poll(() => phone.replies, { timeout: 5000 }).toHaveLength(1)
     expect(phone.replies[0]).toEqual({ type: 102, data: NoticeText.offline })
-    expect(app.ctx.relay.commands.outstanding).toBe(0)
+    expect(app.relay.commands.outstanding).toBe(0)
     expect({ files: await files(), rows: await rows() }).toEqual(before)
     phone.socket.close()
   })
@@ -530,7 +530,7 @@ describe('sockets reset in the middle of a screenshot', () => {
     first.socket.send(JSON.stringify({ type: 1, equipmentCode: '10140' }))
     await expect.poll(() => uploaded !== undefined).toBe(true)
     await uploaded
-    await expect.poll(() => app.ctx.relay.commands.outstanding).toBe(0)
+    await expect.poll(() => app.relay.commands.outstanding).toBe(0)
     expect(first.replies).toEqual([])
 
     // Whatever was stored is whole: every row's file is there at its full size.
@@ -556,7 +556,7 @@ describe.skipIf(!hasRedis)(
       const proxy = new TcpProxy({ host: '127.0.0.1', port: redisPort })
       await proxy.listen()
       onStop(() => proxy.close())
-      const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-proxy-'))
+      const dataDir = tempDir('proxy')
       const env = {
         REDIS_URL: proxy.url,
         DEVICE_OFFLINE_GRACE_MS: '1500',

@@ -10,7 +10,7 @@ import {
   SOCKET_PROTOCOL,
 } from '@chenhe/contract'
 import { loadIdentity, SimulatedDevice } from '@chenhe/device'
-import { demoIdentityFile } from '../src/demoDevices.ts'
+import { demoIdentityFile } from '../src/demo/devices.ts'
 import { relayDefaults } from '../src/settings.ts'
 import { call, demoApp, signIn } from './helpers.ts'
 import { bodiesOf, framesOf } from './fuzzing.ts'

@@ -7,12 +7,15 @@ import type {
   UsageInterval,
   UsageReport,
 } from '@chenhe/contract'
-import { seedDemo } from '../src/db/seed.ts'
-import { seedGuardDemo } from '../src/db/seedGuard.ts'
+import { TabletSettings } from '@chenhe/device'
+import { seedDemo } from '../src/demo/seed.ts'
+import { seedGuardDemo } from '../src/demo/guard.ts'
 import { replaceInventory } from '../src/repos/deviceApps.ts'
+import { findDeviceLock } from '../src/repos/devices.ts'
 import { dayOf, DEFAULT_TIME_ZONE } from '../src/services/calendar.ts'
 import { provisionDevice } from '../src/services/deviceIdentity.ts'
 import { sweepExpired } from '../src/services/expiry.ts'
+import { setScreenLock } from '../src/services/locks.ts'
 import { settingsOf } from '../src/services/settingsSync.ts'
 import { deviceTimeZone, type Recorded, recordUsage, recordUsageGroup } from '../src/services/usage.ts'
 import { UsageQueue } from '../src/services/usageQueue.ts'
@@ -38,8 +41,8 @@ const APPS = ['语文', '数学', '英语', '科学', '画板', '视频', 'Music
 async function guardedTablet(): Promise<TestParent & { code: string; equipmentId: number }> {
   const parent = await newParent(app, { devices: ['学习平板'] })
   const code = `T${parent.id}-0`
-  await provisionDevice(db, code, { kind: 'tablet', model: 'CH-Pad 10', name: '学习平板' })
-  await replaceInventory(db, code, 'hash', APPS)
+  await provisionDevice(db, code, { kind: 'tablet', model: 'CH-Pad 10', name: '学习平板' }, Date.now())
+  await replaceInventory(db, code, 'hash', APPS, Date.now())
   return { ...parent, code, equipmentId: parent.deviceIds[0]! }
 }
 
@@ -255,6 +258,8 @@ describe('locks and opened apps end on the service clock', () => {
     expect((await settingsOf(db, tablet.code, clock())).lockUntil).not.toBeNull()
     clock.advance(60_000)
     expect((await list(tablet.token))[0]).toMatchObject({ lockScreenStatus: 0, lockScreenSurplusSecond: 0 })
+    // The sweep has not run: a set made now (a welcome, another change) carries no lock all the same.
+    expect((await settingsOf(db, tablet.code, clock())).lockUntil).toBeNull()
     await sweepExpired(app.ctx)
     expect(
       (await db
@@ -264,6 +269,20 @@ describe('locks and opened apps end on the service clock', () => {
         .executeTakeFirst())!.lock_until,
     ).toBeNull()
     expect((await settingsOf(db, tablet.code, clock())).lockUntil).toBeNull()
+  })
+
+  it.each([
+    ['now', 0],
+    ['a minute ago', -MINUTE],
+  ])('takes a lock that ends %s for an unlock', async (_when, end) => {
+    const tablet = await guardedTablet()
+    await setScreenLock(app.ctx, tablet.code, clock() + MINUTE)
+    await setScreenLock(app.ctx, tablet.code, clock() + end)
+    expect(await findDeviceLock(db, tablet.code)).toBeNull()
+    expect((await settingsOf(db, tablet.code, clock())).lockUntil).toBeNull()
+    expect((await list(tablet.token))[0]).toMatchObject({ lockScreenStatus: 0, lockScreenSurplusSecond: 0 })
+    // Nothing is left for the sweep to settle, so the tablet is sent no further set for it.
+    expect(await sweepExpired(app.ctx)).not.toContain(tablet.code)
   })
 
   it('unlocks at once, and locks several devices of the parent in one call', async () => {
@@ -294,6 +313,11 @@ describe('locks and opened apps end on the service clock', () => {
     ])
     clock.advance(MINUTE)
     expect((await apps(tablet.token, tablet.equipmentId))[0]!.status).toBe(1)
+    // Before the sweep, a set made now still names the rule with its end: the tablet takes it as
+    // closed, as the list shows it.
+    const onTablet = new TabletSettings()
+    onTablet.apply(await settingsOf(db, tablet.code, clock()))
+    expect(onTablet.isClosed('app.0', clock())).toBe(true)
     await sweepExpired(app.ctx)
     // Settled: closed for good, as it was before it was opened.
     expect((await settingsOf(db, tablet.code, clock())).apps).toEqual([
@@ -371,6 +395,40 @@ describe('time slots and web addresses', () => {
     const after = await settingsOf(db, tablet.code, clock())
     expect(after.timeSlots).toHaveLength(2)
     expect(after.version).toBeGreaterThan(before.version)
+  })
+
+  it('refuses a slot the weekday already has, or one that overlaps it, also from two taps at once', async () => {
+    const tablet = await guardedTablet()
+    const add = (startTime: string, endTime: string, week = 4) =>
+      call(
+        app,
+        '/equipmentTime/addEquipmentTime',
+        { equipmentId: tablet.equipmentId, endTime, startTime, week },
+        tablet.token,
+      )
+    // A double tap on 确定: two identical requests at once make one slot.
+    const twice = await Promise.all([add('8:00', '9:00'), add('8:00', '9:00')])
+    expect(twice.map((r) => r.msg).sort()).toEqual(['新增成功', '该时间段已添加'])
+    const cases: [string, string, number, string][] = [
+      ['8:00', '9:00', 4, '该时间段已添加'],
+      ['8:30', '9:30', 4, '与已有时间段08:00-09:00重叠，请重新选择'],
+      ['7:00', '10:00', 4, '与已有时间段08:00-09:00重叠，请重新选择'],
+      ['8:15', '8:45', 4, '与已有时间段08:00-09:00重叠，请重新选择'],
+      // Touching is not overlapping, and another weekday is another day.
+      ['9:00', '10:00', 4, '新增成功'],
+      ['7:00', '8:00', 4, '新增成功'],
+      ['8:00', '9:00', 5, '新增成功'],
+    ]
+    for (const [start, end, week, msg] of cases) {
+      expect([start, end, week, (await add(start, end, week)).msg]).toEqual([start, end, week, msg])
+    }
+    const listed = await call<unknown[]>(
+      app,
+      '/equipmentTime/list',
+      { equipmentId: tablet.equipmentId, pageNum: 1, pageSize: 1000, week: 4 },
+      tablet.token,
+    )
+    expect(listed.total).toBe(3)
   })
 
   it('keeps web addresses as typed, and each change is a new settings version', async () => {
@@ -522,7 +580,7 @@ describe('the demo history', () => {
   ])('gives the first demo tablet usage today at %s, without overlapping intervals', async (_, iso) => {
     const app = await testApp()
     const db = app.ctx.db
-    await seedDemo(db, app.ctx.settings)
+    await seedDemo(db, app.ctx.settings, app.ctx.clock)
     const device = (await db
       .selectFrom('devices')
       .select('id')

@@ -4,9 +4,13 @@ import WebSocket from 'ws'
 import { deviceAuthorization, type UsageReport } from '@chenhe/contract'
 import { register, SimulatedDevice, type DeviceIdentity } from '@chenhe/device'
 import { insertDevice } from '../src/repos/devices.ts'
+import { deviceLimitDefaults } from '../src/settings.ts'
 import { call, newParent, testApp, type TestParent } from './helpers.ts'
 
-const app = await testApp()
+// Every tablet of the file registers from this machine's one address.
+const app = await testApp({
+  deviceLimits: { ...deviceLimitDefaults, registrationsPerMinute: 1000, registrationsPerDay: 1000 },
+})
 const base = await app.listen({ port: 0, host: '127.0.0.1' })
 afterAll(() => app.close())
 
@@ -24,6 +28,7 @@ async function family(): Promise<{ parent: TestParent; identity: DeviceIdentity;
     name: '学习平板',
     userId: parent.id,
     studentId: parent.studentId,
+    now: Date.now(),
   })
   return { parent, identity, equipmentId }
 }

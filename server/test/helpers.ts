@@ -1,18 +1,18 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { inject } from 'vitest'
 import type { Envelope } from '@chenhe/contract'
 import { buildApp, type BuildOptions } from '../src/app.ts'
 import { hashPassword } from '../src/auth/passwords.ts'
-import { seedDemo } from '../src/db/seed.ts'
+import { seedDemo } from '../src/demo/seed.ts'
 import { insertDevice } from '../src/repos/devices.ts'
 import { insertStudent } from '../src/repos/students.ts'
 import { insertUser } from '../src/repos/users.ts'
 import { outboxFile } from '../src/services/sms.ts'
 import { relayDefaults, type Settings } from '../src/settings.ts'
+import { tempDir } from '../../testing/tempDirs.ts'
 import { schemaUrl } from './postgres.ts'
 
 declare module 'vitest' {
@@ -45,7 +45,7 @@ export const DEMO_PASSWORD = 'demo-pass-1'
 export const PARENT_PASSWORD = 'parent-pass-1'
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-test-'))
+  const dataDir = tempDir('test')
   return {
     port: 0,
     host: '127.0.0.1',
@@ -75,7 +75,7 @@ export const testApp = (overrides: Partial<Settings> = {}, options: BuildOptions
 /** A fresh app with the demo parent seeded, as `npm start` makes it. */
 export async function demoApp(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
   const app = await testApp(overrides)
-  await seedDemo(app.ctx.db, app.ctx.settings)
+  await seedDemo(app.ctx.db, app.ctx.settings, app.ctx.clock)
   return app
 }
 
@@ -121,13 +121,14 @@ export async function newParent(
   app: FastifyInstance,
   { devices = [] as string[], phone = newPhone() } = {},
 ): Promise<TestParent> {
-  const { db, sessions } = app.ctx
+  const { db, sessions, clock } = app.ctx
   passwordHash ??= hashPassword(PARENT_PASSWORD)
-  const id = await insertUser(db, { phone, nickName: '测试家长', passwordHash: await passwordHash })
-  const studentId = await insertStudent(db, id, '小明')
+  const now = clock()
+  const id = await insertUser(db, { phone, nickName: '测试家长', passwordHash: await passwordHash, now })
+  const studentId = await insertStudent(db, id, '小明', now)
   const deviceIds: number[] = []
   for (const [i, name] of devices.entries()) {
-    deviceIds.push(await insertDevice(db, { code: `T${id}-${i}`, name, userId: id, studentId }))
+    deviceIds.push(await insertDevice(db, { code: `T${id}-${i}`, name, userId: id, studentId, now }))
   }
   return { id, phone, password: PARENT_PASSWORD, token: await sessions.start(id), studentId, deviceIds }
 }

@@ -1,8 +1,10 @@
 import { connect } from 'node:net'
 import { Duplex } from 'node:stream'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { catalogue, entries, z, type Envelope } from '@chenhe/contract'
+import Fastify from 'fastify'
 import { Refusal } from '../src/http/envelope.ts'
+import { installHttp } from '../src/http/index.ts'
 import { addRoute } from '../src/http/routes.ts'
 import { zodValidator } from '../src/http/zod.ts'
 import { call, newParent, testApp } from './helpers.ts'
@@ -100,7 +102,12 @@ describe('envelope for bad requests', () => {
 
   it('tells an unknown entry from one that is not open yet', async () => {
     expect(await call(app, '/nothing/here', {})).toEqual({ code: 404, msg: '接口不存在' })
-    expect(await call(app, '/equipmentScreenshots/getInfo', {})).toEqual({ code: 404, msg: '功能暂未开放' })
+    // Every entry of the catalogue is built today: one whose route is missing is "not open yet".
+    const bare = Fastify()
+    installHttp(bare, { busy: () => false })
+    const res = await bare.inject({ method: 'POST', url: '/api/equipmentScreenshots/getInfo', payload: {} })
+    await bare.close()
+    expect(res.json()).toEqual({ code: 404, msg: '功能暂未开放' })
   })
 
   it('hides an unexpected failure behind code 500 without details', async () => {
@@ -151,6 +158,39 @@ describe('errors before a request reaches the routes', () => {
     app.server.emit('clientError', err, socket)
     expect(JSON.parse(written.split('\r\n\r\n')[1]!)).toEqual({ code: 408, msg: '请求超时，请重试' })
     expect(socket.destroyed).toBe(true)
+  })
+})
+
+describe('a client that hangs up', () => {
+  it('is logged as such at debug level, not as a busy database', async () => {
+    const server = await testApp({ logLevel: 'debug' })
+    // The lines requests write, level and message.
+    const lines: [string, string][] = []
+    const line =
+      (level: string) =>
+      (...args: unknown[]) => {
+        lines.push([level, String(args.filter((arg) => typeof arg === 'string').pop())])
+      }
+    const recorder = Object.fromEntries(
+      ['fatal', 'error', 'warn', 'info', 'debug', 'trace'].map((l) => [l, line(l)]),
+    )
+    vi.spyOn(server.log, 'child').mockImplementation(() => ({ ...recorder, child: () => recorder }) as never)
+    try {
+      const address = await server.listen({ port: 0, host: '127.0.0.1' })
+      const socket = connect(Number(new URL(address).port), '127.0.0.1')
+      await new Promise((done) => socket.once('connect', done))
+      // Half a body, then gone.
+      socket.write(
+        'POST /api/login/loginByUserName HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+          'Content-Length: 1000\r\n\r\n{"phone":',
+      )
+      await new Promise((done) => setTimeout(done, 50))
+      socket.destroy()
+      await vi.waitFor(() => expect(lines).toContainEqual(['debug', 'client hung up']))
+      expect(lines.filter(([level]) => level === 'warn' || level === 'error')).toEqual([])
+    } finally {
+      await server.close()
+    }
   })
 })
 

@@ -5,7 +5,7 @@ import { crc32, deflateSync } from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { ArticleRecord, MessageDetail, MessageRecord, UserRecord, VersionMap } from '@chenhe/contract'
-import { seedWelcomeMessages } from '../src/db/seedMine.ts'
+import { seedWelcomeMessages } from '../src/demo/mine.ts'
 import { listAppRules, replaceInventory, setAppRule } from '../src/repos/deviceApps.ts'
 import { saveLocation } from '../src/repos/deviceLocations.ts'
 import { setDeviceLock } from '../src/repos/devices.ts'
@@ -26,23 +26,32 @@ afterAll(() => app.close())
 async function family() {
   const parent = await newParent(app, { devices: ['平板'] })
   const code = `T${parent.id}-0`
-  await provisionDevice(db, code, { kind: 'tablet', model: 'CH-Pad 10', name: '平板' })
-  await replaceInventory(db, code, 'h1', [{ packageName: 'com.game', name: '游戏', icon: '' }])
+  await provisionDevice(db, code, { kind: 'tablet', model: 'CH-Pad 10', name: '平板' }, Date.now())
+  await replaceInventory(db, code, 'h1', [{ packageName: 'com.game', name: '游戏', icon: '' }], Date.now())
   await setAppRule(db, code, { packageName: 'com.game', closed: true, until: null })
   await setDeviceLock(db, code, Date.now() + 60_000)
-  await saveLocation(db, code, { lng: 116.3, lat: 39.9, accuracy: 10, locatedAt: Date.now() })
+  await saveLocation(db, code, { lng: 116.3, lat: 39.9, accuracy: 10, locatedAt: Date.now() }, Date.now())
   const shot = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
     .png()
     .toBuffer()
   const screenshot = await storeScreenshot(app.ctx, code, shot, 'image/png')
-  await insertMessage(db, { userId: parent.id, title: '你好', content: '<p>hi</p>' })
+  await insertMessage(db, { userId: parent.id, title: '你好', content: '<p>hi</p>', createdAt: Date.now() })
+  // A browser of theirs, subscribed to pushes.
+  const subscription = {
+    endpoint: `https://fcm.googleapis.com/fcm/send/${randomBytes(12).toString('base64url')}`,
+    keys: {
+      p256dh: Buffer.concat([Buffer.from([4]), randomBytes(64)]).toString('base64url'),
+      auth: randomBytes(16).toString('base64url'),
+    },
+  }
+  expect((await call(app, '/push/subscribe', subscription, parent.token)).code).toBe(200)
   return { ...parent, userId: parent.id, code, screenshot }
 }
 
 describe('message center', () => {
   it('pages the welcome messages newest first, and opening one marks it read', async () => {
     const { id: userId, token } = await newParent(app)
-    await seedWelcomeMessages(db, userId)
+    await seedWelcomeMessages(db, userId, Date.now())
     const page = (pageNum: number, pageSize: number) =>
       call<MessageRecord[]>(app, '/msg/list', { pageNum, pageSize }, token)
     const first = await page(1, 2)
@@ -354,8 +363,20 @@ describe('deregistration', () => {
       messages: (await db.selectFrom('messages').select('id').where('user_id', '=', userId).execute()).length,
       feedback: (await db.selectFrom('feedback').select('id').where('user_id', '=', userId).execute()).length,
       uploads: (await db.selectFrom('uploads').select('id').where('user_id', '=', userId).execute()).length,
+      pushSubscriptions: (
+        await db.selectFrom('push_subscriptions').select('id').where('user_id', '=', userId).execute()
+      ).length,
     })
-    const whole = { users: 1, sessions: 1, students: 1, devices: 1, messages: 1, feedback: 1, uploads: 1 }
+    const whole = {
+      users: 1,
+      sessions: 1,
+      students: 1,
+      devices: 1,
+      messages: 1,
+      feedback: 1,
+      uploads: 1,
+      pushSubscriptions: 1,
+    }
     expect(await rowsOf(leaving.userId)).toEqual(whole)
     /** What the service keeps of a device: its identity and apps stay, the family's traces go. */
     const deviceOf = async (code: string) => ({
@@ -383,6 +404,7 @@ describe('deregistration', () => {
       messages: 0,
       feedback: 0,
       uploads: 0,
+      pushSubscriptions: 0,
     })
     expect(await deviceOf(leaving.code)).toEqual({ ...guarded, rules: 0, locations: 0, screenshots: 0 })
     expect(existsSync(join(screenshotDir(app.ctx.settings.dataDir), leaving.screenshot))).toBe(false)

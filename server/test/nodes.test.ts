@@ -1,12 +1,10 @@
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { type DeviceRecord, NoticeText, type ParentReply, SOCKET_PROTOCOL } from '@chenhe/contract'
 import { loadIdentity, register, SimulatedDevice } from '@chenhe/device'
-import { demoIdentityFile } from '../src/demoDevices.ts'
+import { tempDir } from '../../testing/tempDirs.ts'
+import { demoIdentityFile } from '../src/demo/devices.ts'
 import {
   freePort,
   type NodeProcess,
@@ -38,7 +36,7 @@ const startNode = (dataDir: string, redisUrl: string) =>
 
 /** One Redis and `n` nodes on a fresh data folder; the first node makes the database. */
 async function cluster(n: number) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-nodes-'))
+  const dataDir = tempDir('nodes')
   const port = await freePort()
   let redis = await startRedis(port)
   const redisUrl = `redis://127.0.0.1:${port}`

@@ -10,7 +10,10 @@ import {
   envelopeOf,
   z,
 } from '@chenhe/contract'
-import { testApp } from './helpers.ts'
+import { Validator } from '@seriousme/openapi-schema-validator'
+import { type Access, openApiDocument } from '../src/http/openapi.ts'
+import { insertDevice } from '../src/repos/devices.ts'
+import { newParent, testApp } from './helpers.ts'
 
 // Every route an app registers, as Fastify announces it to an `onRoute` hook that is there before
 // any plugin: a device route added anywhere in the server shows up here.
@@ -66,10 +69,20 @@ type Document = {
 const res = await app.inject({ method: 'GET', url: '/api/openapi.json' })
 const doc = res.json<Document>()
 
-const schemaOf = (schema: z.ZodMiniType, io: 'input' | 'output') => {
-  const { $schema: _draft, ...rest } = z.toJSONSchema(schema, { io, unrepresentable: 'any' })
-  return rest
+/**
+ * The schema as the document holds it for the operation `id`: Zod's JSON Schema, with its `$defs`
+ * (the recursive parts) moved to the document's components as "<id>.<def>" and referred to there.
+ */
+const schemaOf = (schema: z.ZodMiniType, io: 'input' | 'output', id: string, document = doc) => {
+  const { $schema: _draft, $defs, ...rest } = z.toJSONSchema(schema, { io, unrepresentable: 'any' })
+  const moved = (value: unknown) =>
+    JSON.parse(JSON.stringify(value).replaceAll('"#/$defs/', `"#/components/schemas/${id}.`)) as unknown
+  for (const [key, def] of Object.entries($defs ?? {}))
+    expect(document.components.schemas[`${id}.${key}`], `${id}.${key}`).toEqual(moved(def))
+  return moved(rest) as Record<string, unknown>
 }
+
+const NOT_OPEN = { code: 404, msg: '功能暂未开放' }
 
 describe('the OpenAPI document', () => {
   it('is served as JSON of OpenAPI 3.1', () => {
@@ -80,13 +93,45 @@ describe('the OpenAPI document', () => {
     expect(new Set(ids).size).toBe(ids.length)
   })
 
+  // What a validating proxy or a client generator checks before it takes the document at all.
+  const validate = async (document: unknown) => {
+    const validator = new Validator()
+    const result = await validator.validate(document as Record<string, unknown>)
+    expect(result.errors ?? [], JSON.stringify(result.errors)).toEqual([])
+    expect(result.valid).toBe(true)
+    expect(validator.version).toBe('3.1')
+  }
+
+  it('is valid OpenAPI 3.1 with every reference resolvable', async () => {
+    await validate(doc)
+  })
+
+  it('stays valid once every entry is built, recursive replies (the region tree) included', async () => {
+    const everything = new Map<string, Access>(
+      entries.map(({ entry }) => [`${entry.method} /api${entry.path}`, 'signedIn']),
+    )
+    const full = openApiDocument(everything) as unknown as Document
+    await validate(full)
+    const tree = full.paths['/api/cityInfo/getCityTreeList']!.post!
+    expect(tree['x-built']).toBeUndefined()
+    // The tree's node refers to itself, in the components where the reference finds it.
+    expect(JSON.stringify(tree)).toContain('"$ref":"#/components/schemas/common.cityTreeList.reply.')
+    expect(JSON.stringify(full)).not.toContain('"#/$defs/')
+    for (const { entry } of entries) {
+      const op = full.paths[`/api${entry.path}`]![entry.method.toLowerCase()]!
+      expect(op.responses['200']!.content!['application/json']!.schema, op.operationId).toEqual(
+        schemaOf(envelopeOf(entry), 'output', `${op.operationId}.reply`, full),
+      )
+    }
+  })
+
   it('holds every catalogue entry with its fields and its reply, and says truly which need a sign-in', async () => {
     for (const { group, name, entry } of entries) {
       const op = doc.paths[`/api${entry.path}`]?.[entry.method.toLowerCase()]
       expect(op, `${group}.${name}`).toBeDefined()
       expect(op!['x-names']).toContain(`${group}.${name}`)
       expect(op!.operationId).toBe(op!['x-names'][0])
-      const body = schemaOf(entry.body, 'input') as {
+      const body = schemaOf(entry.body, 'input', `${op!.operationId}.body`) as {
         properties?: Record<string, unknown>
         required?: string[]
       }
@@ -102,19 +147,39 @@ describe('the OpenAPI document', () => {
       } else {
         expect(op!.requestBody!.content['application/json']!.schema).toEqual(body)
       }
+      // An entry not built yet is documented as what it answers.
       expect(op!.responses['200']!.content!['application/json']!.schema).toEqual(
-        schemaOf(envelopeOf(entry), 'output'),
+        op!['x-built'] === false
+          ? {
+              type: 'object',
+              properties: { code: { const: NOT_OPEN.code }, msg: { const: NOT_OPEN.msg } },
+              required: ['code', 'msg'],
+              additionalProperties: false,
+            }
+          : schemaOf(envelopeOf(entry), 'output', `${op!.operationId}.reply`),
       )
 
       // Asked without a token, the service answers as the document says.
       const reply = (
         await app.inject({ method: entry.method, url: `/api${entry.path}`, headers: { authorization: '' } })
       ).json<{ code: number; msg: string }>()
-      if (op!['x-built'] === false)
-        expect(reply, `${group}.${name}`).toEqual({ code: 404, msg: '功能暂未开放' })
+      if (op!['x-built'] === false) expect(reply, `${group}.${name}`).toEqual(NOT_OPEN)
       else if (op!.security.length > 0) expect(reply.code, `${group}.${name}`).toBe(401)
       else expect(reply.code, `${group}.${name}`).not.toBe(401)
     }
+  })
+
+  it('documents the fixed choices, the region tree and the newest screenshot as served', () => {
+    const served = [
+      '/api/dict/dictTypeList',
+      '/api/dict/dictDataListByTypes',
+      '/api/cityInfo/getCityTreeList',
+    ]
+    for (const path of served) expect(doc.paths[path]!.post!.security, path).toEqual([])
+    const screenshot = doc.paths['/api/equipmentScreenshots/getInfo']!.post!
+    expect(screenshot.security).toEqual([{ token: [] }])
+    for (const path of [...served, '/api/equipmentScreenshots/getInfo'])
+      expect(doc.paths[path]!.post!['x-built'], path).toBeUndefined()
   })
 
   it('names every path parameter of its path templates', () => {
@@ -131,11 +196,9 @@ describe('the OpenAPI document', () => {
   })
 
   it('holds the frames of both command channels', () => {
-    expect(Object.keys(doc.components.schemas).sort()).toEqual([
-      'DeviceFrame',
-      'ParentCommand',
-      'ServiceFrame',
-    ])
+    expect(Object.keys(doc.components.schemas)).toEqual(
+      expect.arrayContaining(['DeviceFrame', 'ParentCommand', 'ServiceFrame']),
+    )
   })
 })
 
@@ -177,13 +240,17 @@ describe("the device protocol's REST side", () => {
       const { body, reply } = endpoint
       const content = op!.requestBody?.content
       if (body.kind === 'json')
-        expect(content, name).toEqual({ 'application/json': { schema: schemaOf(body.schema, 'input') } })
+        expect(content, name).toEqual({
+          'application/json': { schema: schemaOf(body.schema, 'input', `device.${name}.body`) },
+        })
       else if (body.kind === 'raw') expect(Object.keys(content ?? {}), name).toEqual(body.types)
       else expect(op!.requestBody, name).toBeUndefined()
       const answered = op!.responses['200']!.content!
       if (reply.kind === 'envelope')
         expect(answered, name).toEqual({
-          'application/json': { schema: schemaOf(deviceEnvelopeOf(reply.data), 'output') },
+          'application/json': {
+            schema: schemaOf(deviceEnvelopeOf(reply.data), 'output', `device.${name}.reply`),
+          },
         })
       else {
         expect(Object.keys(answered), name).toEqual(reply.types)
@@ -212,6 +279,15 @@ describe("the device protocol's REST side", () => {
       payload: asks.register.payload,
     })
     const { code, secret } = registered.json<{ data: { code: string; secret: string } }>().data
+    // Bound to a family: a device nobody bound has no pictures to upload.
+    const parent = await newParent(app)
+    await insertDevice(app.ctx.db, {
+      code,
+      name: '平板',
+      userId: parent.id,
+      studentId: parent.studentId,
+      now: app.ctx.clock(),
+    })
     let uploaded: string | undefined
     for (const [name, endpoint] of Object.entries(deviceEndpoints)) {
       const ask = asks[name as DeviceEndpointName]

@@ -69,7 +69,13 @@ const record = (
 const fresh = () => Math.random().toString(36).slice(2, 10)
 /** A tablet that is registered and bound to no one. */
 const freeTablet = async () =>
-  (await registerDevice(db, { kind: 'tablet', model: 'CH-Pad 10', name: '新平板' })).code
+  (
+    await registerDevice(
+      db,
+      { kind: 'tablet', model: 'CH-Pad 10', name: '新平板' },
+      { now: app.ctx.clock(), unboundMax: Infinity },
+    )
+  ).code
 const profile = { name: '改名', provinceId: 0, cityId: 0, regionId: 0 }
 
 /** Entries that name one of A's objects, by `group.name`. */
@@ -95,8 +101,7 @@ const rows: Record<string, Case[]> = {
       linked: 'refused',
     },
   ],
-  // Not served (the app takes screenshots over the channel); the row holds once it is.
-  'equipment.screenCapture': [tablet('equipmentId', {}, 'unchecked')],
+  'equipment.screenCapture': [tablet('equipmentId')],
   'equipment.lockScreen': [
     { field: 'ids', send: (a) => ({ ids: [a.tablet.id], min: '10', type: 1 }), linked: 'allowed' },
     { field: 'ids', send: (a) => ({ ids: [a.tablet.id], min: '', type: 2 }), linked: 'allowed' },
@@ -141,6 +146,11 @@ const rows: Record<string, Case[]> = {
   'student.getStudentDetail': [child('id')],
   'student.delStudent': [child('id', {}, 'refused')],
   'student.trusteeshipStudent': [child('id', { type: 1 }), child('id', { type: 2 })],
+  'student.guardians': [child('id', {}, 'refused')],
+  'student.removeGuardian': [
+    // A's own place: the owner is never removed, by anyone.
+    { field: 'id', send: (a) => ({ id: a.studentId, userId: a.id }), linked: 'refused' },
+  ],
 
   'studyCenter.getTestList': [tablet('id', page)],
   'studyCenter.getTestDetail': [record((a) => make.testPaper(db, a), {}, 'allowed')],
@@ -175,6 +185,13 @@ const rows: Record<string, Case[]> = {
   'studyCenter.cancelBingStudent': [child('studentId', {}, 'unchecked')],
 
   'mine.getMsgDetail': [record((a) => make.message(db, a), {}, 'refused')],
+  'mine.pushUnsubscribe': [
+    {
+      field: 'endpoint',
+      send: async (a) => ({ endpoint: await make.subscription(db, a) }),
+      linked: 'refused',
+    },
+  ],
 }
 
 /** Entries that take no id of another family, and why. */
@@ -186,7 +203,8 @@ const noForeignId: Record<string, string> = {
   'common.list': 'articles of a category, the same for everyone',
   'common.version': 'the newest app versions',
   'common.studentClient': 'the newest app versions',
-  'login.Login': 'signs in with a number and its password',
+  'login.Login': 'signs in with a number and its password; a device cookie counts only for its own account',
+  'login.deviceCookie': "a device cookie for the caller's own account",
   'login.sendCode': 'sends a code to a number; the code proves the number later',
   'login.compareCode': 'checks a code sent to a number',
   'login.registerLogin': 'makes a new account',
@@ -200,6 +218,8 @@ const noForeignId: Record<string, string> = {
   'mine.submitFeedback': "writes the caller's own feedback",
   'mine.editUserInfo': "the caller's own profile; an avatar is a picture address, not a record",
   'mine.withdraw': "deletes the caller's own account",
+  'mine.pushKey': "the service's public key, the same for everyone",
+  'mine.pushSubscribe': "subscribes the caller's own browser, for the caller's own messages",
   'user.userInfo': "the caller's own record",
   'student.getStudentList': "the caller's own children",
   'student.addStudent': 'makes a child of the caller; regions and schools are public choices',
@@ -386,9 +406,15 @@ describe('the command channel', () => {
     const { device } = await online()
     const b = await newParent(app)
     const code = await freeTablet()
-    await insertDevice(db, { code, name: 'B家的平板', userId: b.id, studentId: b.studentId })
+    await insertDevice(db, { code, name: 'B家的平板', userId: b.id, studentId: b.studentId, now: Date.now() })
     const theirs = `${'b'.repeat(32)}.png`
-    await insertScreenshot(db, { code, fileName: theirs, contentType: 'image/png', bytes: 10 })
+    await insertScreenshot(db, {
+      code,
+      fileName: theirs,
+      contentType: 'image/png',
+      bytes: 10,
+      now: Date.now(),
+    })
     const shots = device as unknown as { uploadScreenshot?: () => Promise<string> }
     shots.uploadScreenshot = async () => theirs
     const socket = await channel(a)

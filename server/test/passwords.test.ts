@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { ClientGone, hashPassword, PasswordQueue, verifyPassword } from '../src/auth/passwords.ts'
+import { hashPassword, PasswordQueue, verifyPassword } from '../src/auth/passwords.ts'
+import { ClientGone } from '../src/http/envelope.ts'
 import { Refusal } from '../src/http/envelope.ts'
 
 describe('password hashes', () => {

@@ -1,9 +1,9 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { chownSync, existsSync, readdirSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
+import { removeTempDir, removeTempDirsOnExit, tempDir } from '../../testing/tempDirs.ts'
 
 /**
  * A throw-away PostgreSQL server for the test run: its own cluster in a temporary folder, on a free
@@ -71,7 +71,10 @@ async function waitUntilReady(url: string, server: ChildProcess): Promise<void> 
 
 export async function startPostgres(): Promise<TestPostgres> {
   const bin = binDir()
-  const dir = mkdtempSync(join(tmpdir(), 'chenhe-pg-'))
+  // Started in the runner's own process (or a benchmark's): a server that fails to start leaves no
+  // folder behind either.
+  removeTempDirsOnExit()
+  const dir = tempDir('pg')
   const user = asServerUser()
   if (user) chownSync(dir, user.uid, user.gid)
   const data = join(dir, 'data')
@@ -118,7 +121,7 @@ export async function startPostgres(): Promise<TestPostgres> {
         server.kill('SIGINT')
         await exited
       }
-      rmSync(dir, { recursive: true, force: true })
+      removeTempDir(dir)
     },
   }
 }

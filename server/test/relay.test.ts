@@ -1,7 +1,6 @@
-import { mkdtempSync, readdirSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import WebSocket from 'ws'
 import {
   type DeviceRecord,
@@ -13,14 +12,15 @@ import {
 import { type DeviceIdentity, loadIdentity, SimulatedDevice } from '@chenhe/device'
 import { buildApp } from '../src/app.ts'
 import { hashPassword } from '../src/auth/passwords.ts'
-import { seedDemo } from '../src/db/seed.ts'
-import { demoIdentityFile } from '../src/demoDevices.ts'
-import { insertDevice } from '../src/repos/devices.ts'
+import { seedDemo } from '../src/demo/seed.ts'
+import { demoIdentityFile } from '../src/demo/devices.ts'
+import { insertDevice, setDeviceLock } from '../src/repos/devices.ts'
 import { insertStudent } from '../src/repos/students.ts'
 import { insertUser } from '../src/repos/users.ts'
 import { setScreenLock } from '../src/services/locks.ts'
 import { screenshotDir } from '../src/services/screenshots.ts'
 import { relayDefaults } from '../src/settings.ts'
+import { tempDir } from '../../testing/tempDirs.ts'
 import { call, demoApp, signIn, testSettings } from './helpers.ts'
 
 const app = await demoApp({
@@ -140,9 +140,16 @@ beforeAll(async () => {
     phone: '13900000002',
     nickName: '另一位家长',
     passwordHash: await hashPassword('pw2'),
+    now: Date.now(),
   })
-  const student = await insertStudent(db, other, '小红')
-  await insertDevice(db, { code: 'OTHER-1', name: '小红的平板', userId: other, studentId: student })
+  const student = await insertStudent(db, other, '小红', Date.now())
+  await insertDevice(db, {
+    code: 'OTHER-1',
+    name: '小红的平板',
+    userId: other,
+    studentId: student,
+    now: Date.now(),
+  })
   otherToken = await signIn(app, '13900000002', 'pw2')
   otherUserId = other
 })
@@ -224,8 +231,11 @@ describe('commands', () => {
         ((await parent.ask({ type: 1, equipmentCode: 10140 })) as { data: { imgUrl: string } }).data.imgUrl,
       )
     }
-    // The oldest go once the answer is out.
-    await expect.poll(() => readdirSync(screenshotDir(app.ctx.settings.dataDir)).length).toBe(3)
+    // The oldest files go once the answer is out (other devices' pictures stay where they are).
+    const names = urls.map((url) => url.split('/').pop()!)
+    const kept = () =>
+      names.map((name) => readdirSync(screenshotDir(app.ctx.settings.dataDir)).includes(name))
+    await expect.poll(kept).toEqual([false, false, true, true, true])
     const statuses = await Promise.all(urls.map(async (url) => (await fetch(url)).status))
     expect(statuses).toEqual([404, 404, 200, 200, 200])
     parent.ws.close()
@@ -257,6 +267,16 @@ describe('commands', () => {
     const device = await startDevice(spare)
     expect(device.isLocked()).toBe(true)
     await setScreenLock(app.ctx, '10141', null)
+  })
+
+  it('a lock that ended while the device was away does not come with its welcome, sweep or not', async () => {
+    // Stored as the sweep would find it: ended a moment ago, not cleared yet.
+    await setDeviceLock(db, '10141', Date.now() - 1000)
+    onTestFinished(async () => {
+      await setDeviceLock(db, '10141', null)
+    })
+    const device = await startDevice(spare)
+    expect([device.lockUntil, device.isLocked()]).toEqual([null, false])
   })
 
   it('closes and opens one app of the inventory; an app the device lacks is refused', async () => {
@@ -470,10 +490,10 @@ describe('device registration', () => {
 
 describe('a server restart', () => {
   it('finds the device again once the server is back, and the next command works', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'chenhe-restart-'))
+    const dataDir = tempDir('restart')
     const settings = testSettings({ dataDir, databasePath: join(dataDir, 'chenhe.sqlite') })
     const first = await buildApp(settings)
-    await seedDemo(first.ctx.db, settings)
+    await seedDemo(first.ctx.db, settings, first.ctx.clock)
     const address = await first.listen({ port: 0, host: '127.0.0.1' })
     const port = Number(new URL(address).port)
     const device = new SimulatedDevice({

@@ -30,8 +30,13 @@ async function withPupil() {
   const app = await testApp()
   const { db } = app.ctx
   await importing(db, { school, grades })
-  const userId = await insertUser(db, { phone: '13900000021', nickName: '家长', passwordHash: 'x' })
-  const studentId = await insertStudent(db, userId, '小坡')
+  const userId = await insertUser(db, {
+    phone: '13900000021',
+    nickName: '家长',
+    passwordHash: 'x',
+    now: app.ctx.clock(),
+  })
+  const studentId = await insertStudent(db, userId, '小坡', app.ctx.clock())
   const klass = await db
     .selectFrom('classes')
     .select('id')

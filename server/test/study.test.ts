@@ -1,10 +1,11 @@
+import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DeviceRecord } from '@chenhe/contract'
 import { hashPassword } from '../src/auth/passwords.ts'
 import { insertDevice } from '../src/repos/devices.ts'
 import { insertStudent } from '../src/repos/students.ts'
 import { insertUser } from '../src/repos/users.ts'
-import { call, demoApp, signIn } from './helpers.ts'
+import { call, demoApp, newParent, signIn } from './helpers.ts'
 
 const app = await demoApp()
 const { db } = app.ctx
@@ -23,13 +24,15 @@ beforeAll(async () => {
     phone: '13900000003',
     nickName: '别家家长',
     passwordHash: await hashPassword('pw3'),
+    now: Date.now(),
   })
-  const child = await insertStudent(db, userId, '小刚')
+  const child = await insertStudent(db, userId, '小刚', Date.now())
   strangerDevice = await insertDevice(db, {
     code: 'STRANGER-1',
     name: '小刚的平板',
     userId,
     studentId: child,
+    now: Date.now(),
   })
   other = await signIn(app, '13900000003', 'pw3')
 })
@@ -228,49 +231,84 @@ describe('study lists and details', () => {
 })
 
 describe('publishing homework', () => {
+  // A service of its own: what these tests publish would change the lists the others count.
+  let own: FastifyInstance
+  let parent: string
+  let stranger: string
+  let device: DeviceRecord
+  beforeAll(async () => {
+    own = await demoApp()
+    parent = await signIn(own)
+    ;[device] = (await call<DeviceRecord[]>(own, '/equipment/getList', {}, parent)).data!
+    stranger = (await newParent(own)).token
+  })
+  afterAll(() => own.close())
+
   const profile = async () =>
     (
       await call<{ schoolId: number; gradeId: number; classId: number }>(
-        app,
+        own,
         '/student/detail',
-        { id: xiaoming.studentId },
-        demo,
+        { id: device.studentId },
+        parent,
       )
     ).data!
 
   it('puts published homework at the top of the class list', async () => {
     const { schoolId, gradeId, classId } = await profile()
     const reply = await call(
-      app,
+      own,
       '/homeworkTestPaper/release',
       { schoolId, gradeId, classId, title: '背诵古诗', content: '背诵《静夜思》', type: 1 },
-      demo,
+      parent,
     )
     expect(reply).toEqual({ code: 200, msg: '发布成功' })
-    const [top] = (
-      await page('/homeworkTestPaper/list', { id: xiaoming.id, pageNum: 1, pageSize: 10, type: 1 })
-    ).rows!
-    expect(top).toMatchObject({ title: '背诵古诗', describe: '背诵《静夜思》' })
+    const list = await call<{ title: string; describe: string }[]>(
+      own,
+      '/homeworkTestPaper/list',
+      { id: device.id, pageNum: 1, pageSize: 10, type: 1 },
+      parent,
+    )
+    // The class's 23 and the new one, newest first.
+    expect([list.total, list.rows![0]]).toEqual([
+      24,
+      expect.objectContaining({ title: '背诵古诗', describe: '背诵《静夜思》' }),
+    ])
   })
 
   it('refuses a class of another grade, another school, and empty fields', async () => {
     const { schoolId, gradeId, classId } = await profile()
     const grades = (
-      await call<{ id: number }[]>(app, '/school/gradeList', { schoolId, pageNum: 1, pageSize: 90 }, demo)
+      await call<{ id: number }[]>(own, '/school/gradeList', { schoolId, pageNum: 1, pageSize: 90 }, parent)
     ).rows!
     const otherGrade = grades.find((g) => g.id !== gradeId)!.id
     const base = { schoolId, gradeId, classId, title: '标题', content: '内容', type: 1 }
-    expect(await call(app, '/homeworkTestPaper/release', { ...base, gradeId: otherGrade }, demo)).toEqual({
+    const homework = async () =>
+      (
+        await call(
+          own,
+          '/homeworkTestPaper/list',
+          { id: device.id, pageNum: 1, pageSize: 1, type: 1 },
+          parent,
+        )
+      ).total
+    const before = await homework()
+    expect(await call(own, '/homeworkTestPaper/release', { ...base, gradeId: otherGrade }, parent)).toEqual({
       code: 400,
       msg: '所选年级和班级不匹配，请重新选择',
     })
-    expect((await call(app, '/homeworkTestPaper/release', base, other)).code).toBe(403)
-    expect((await call(app, '/homeworkTestPaper/release', { ...base, title: '' }, demo)).msg).toBe(
+    expect(await call(own, '/homeworkTestPaper/release', base, stranger)).toEqual({
+      code: 403,
+      msg: '只能向孩子所在学校发布作业',
+    })
+    expect((await call(own, '/homeworkTestPaper/release', { ...base, title: '' }, parent)).msg).toBe(
       '请输入标题',
     )
-    expect((await call(app, '/homeworkTestPaper/release', { ...base, classId: 0 }, demo)).msg).toBe(
+    expect((await call(own, '/homeworkTestPaper/release', { ...base, classId: 0 }, parent)).msg).toBe(
       '请选择班级',
     )
+    // Nothing refused was published.
+    expect(await homework()).toBe(before)
   })
 })
 

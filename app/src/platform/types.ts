@@ -184,6 +184,41 @@ export interface AppEvents {
   onBack(listener: () => boolean): () => void
 }
 
+/** A subscription as the service takes it (`PushSubscription.toJSON()`). */
+export interface PushSubscriptionKeys {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
+/**
+ * Where this phone stands with notifications: 'unsupported' (no push service here), 'denied'
+ * (the person said no; only the system's settings can change it), 'default' (never asked),
+ * 'granted'.
+ */
+export type PushPermission = 'unsupported' | 'denied' | 'default' | 'granted'
+
+/** Notifications of the service's messages, by the phone's push service. */
+export interface PushNotifications {
+  permission(): Promise<PushPermission>
+  /** The phone's subscription now, or null. */
+  current(): Promise<PushSubscriptionKeys | null>
+  /**
+   * Asks for permission when never asked (call it from a tap), then subscribes with the service's
+   * key. Rejects with a `PushRefused` when the phone says no or has no push service.
+   */
+  subscribe(applicationServerKey: string): Promise<PushSubscriptionKeys>
+  /** Ends the phone's subscription; its endpoint, or null when there was none. */
+  unsubscribe(): Promise<string | null>
+}
+
+/** Why a subscription was not made: the person said no, or this phone cannot. */
+export class PushRefused extends Error {
+  constructor(readonly reason: 'denied' | 'unsupported') {
+    super(`push ${reason}`)
+    this.name = 'PushRefused'
+  }
+}
+
 export interface Platform {
   storage: KeyValueStorage
   feedback: Feedback
@@ -202,4 +237,5 @@ export interface Platform {
   apps: ExternalApps
   dialogs: NativeDialogs
   events: AppEvents
+  push: PushNotifications
 }

@@ -77,6 +77,18 @@ export const useStore = defineStore('app', () => {
     return undefined
   }
 
+  /** Asks the service for a device cookie of the signed-in account and keeps it. Failures stay silent. */
+  async function keepDeviceCookie(): Promise<void> {
+    try {
+      const res = await apis.login.deviceCookie()
+      if (res.code === 200 && typeof res.data === 'string' && res.data !== '') {
+        storage.set('deviceCookie', res.data)
+      }
+    } catch {
+      // No reply: the next sign-in asks again.
+    }
+  }
+
   /** Loads all the parent's devices and marks the current one; makes the first current when none is (or it is gone). */
   async function getDeviceList(): Promise<void> {
     const told = await call(
@@ -120,6 +132,7 @@ export const useStore = defineStore('app', () => {
     clearAccount,
     tickDevice,
     getUserInfo,
+    keepDeviceCookie,
     getDeviceList,
   }
 })

@@ -6,6 +6,12 @@ export const StorageKey = {
   userId: 'userId',
   userInfo: 'userInfo',
   withdrawPhone: 'withdrawPhone',
+  /**
+   * The service's note that this phone signed in as an account before: shown with a password
+   * sign-in, it keeps the owner out of the lock that strangers' guesses put on the number. Kept
+   * through sign-out; the service ignores it for any other account.
+   */
+  deviceCookie: 'deviceCookie',
 } as const
 
 /** What each key holds: `userId` keeps the id as the server sent it, the others are texts. */
@@ -14,6 +20,7 @@ export interface StoredValues {
   userId: number | string
   userInfo: string
   withdrawPhone: string
+  deviceCookie: string
 }
 
 export type StoredKey = keyof StoredValues

@@ -24,12 +24,20 @@ const codeTarget = {
 /** The sign-in token, the text that goes into every later `Authorization` header. */
 const token = z.string()
 
+/**
+ * A device cookie: this client signed in as the account before. Shown with a password sign-in, it
+ * keeps the owner's client out of the lock that strangers' guesses put on the number.
+ */
+const deviceCookie = z.string({ error: '设备凭证格式错误' }).check(z.maxLength(512, '设备凭证格式错误'))
+
 export const login = {
   Login: post('/login/loginByUserName', {
     loading: '登录中...',
-    body: fields({ phone: phone(), password }),
+    body: fields({ phone: phone(), password, deviceCookie: z.optional(deviceCookie) }),
     data: token,
   }),
+  /** A device cookie for the signed-in account, which the client keeps for its next sign-ins. */
+  deviceCookie: post('/login/deviceCookie', { data: deviceCookie }),
   sendCode: post('/verificationCode/send', { loading: '发送中...', body: fields(codeTarget) }),
   compareCode: post('/verificationCode/compare', {
     loading: '验证中...',

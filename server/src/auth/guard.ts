@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { notSignedIn } from '../http/envelope.ts'
-import { addRoute, clientGone, type SignedInRoutes } from '../http/routes.ts'
-import { requestToken, type SessionUser } from './sessions.ts'
+import { addRoute, clientGone, type SessionUser, type SignedInRoutes } from '../http/routes.ts'
+import { requestToken } from './sessions.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,6 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { Code } from '@chenhe/contract'
-import { Refusal } from '../http/envelope.ts'
+import { ClientGone, Refusal } from '../http/envelope.ts'
+import type { Gone } from '../http/routes.ts'
 
 // scrypt at an OWASP row: N=2^16, r=8, p=2 needs 64 MiB per hash, above Node's 32 MiB default cap.
 const PARAMS = { N: 2 ** 16, r: 8, p: 2 }
@@ -33,15 +34,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return actual.length === expected.length && timingSafeEqual(actual, expected)
 }
 
-/** The request was given up by its client before its turn came; nothing is left to answer. */
-export class ClientGone extends Error {
-  override name = 'ClientGone'
-}
-
 export const busy = () => new Refusal(Code.busy, '服务繁忙，请稍后重试')
-
-/** Tells whether the client of a request has gone away (its connection is closed). */
-export type Gone = () => boolean
 
 export interface PasswordQueueOptions {
   /** Hashes running at once; each takes 64 MiB. */

@@ -11,6 +11,11 @@ export class Refusal extends Error {
   }
 }
 
+/** The request was given up by its client before its turn came; nothing is left to answer. */
+export class ClientGone extends Error {
+  override name = 'ClientGone'
+}
+
 export const ok = <T>(data?: T, msg = '操作成功'): Envelope<T> =>
   data === undefined ? { code: Code.ok, msg } : { code: Code.ok, msg, data }
 

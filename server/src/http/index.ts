@@ -1,9 +1,7 @@
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { catalogue, Code, type Envelope } from '@chenhe/contract'
-import { ClientGone } from '../auth/passwords.ts'
-import { databaseBusy } from '../db/errors.ts'
-import { Refusal } from './envelope.ts'
+import { ClientGone, Refusal } from './envelope.ts'
 import { apiSecurityHeaders } from './headers.ts'
 import { holdsNul } from './text.ts'
 import { zodValidator } from './zod.ts'
@@ -39,7 +37,14 @@ const knownEntries = new Set(
 export const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
 
 /** Body parsing, validation and the error handler: every refusal is an envelope with HTTP status 200. */
-export function installHttp(app: FastifyInstance): void {
+/**
+ * The API's answers for whatever a handler throws. `busy` tells the database's errors after which
+ * the caller may simply try again (db/errors.ts): those answer "服务繁忙".
+ */
+export function installHttp(
+  app: FastifyInstance,
+  { busy }: { busy: (error: FastifyError) => boolean },
+): void {
   // JSON bodies only as application/json: a text/plain body is one that any web page can make a
   // visitor's browser send without asking first. An empty body is no fields at all.
   const json = app.getDefaultJsonParser('error', 'error')
@@ -78,9 +83,27 @@ export function installHttp(app: FastifyInstance): void {
       request.log.debug('client left before its turn')
       return reply.send({ code: Code.busy, msg: '请求已取消' })
     }
+    if (hungUp(error, request)) {
+      // Nobody is there to read an answer; nothing is wrong with the service.
+      request.log.debug({ code: error.code }, 'client hung up')
+      return reply.send({ code: Code.busy, msg: '请求已取消' })
+    }
+    // A path outside the API that no route could take ("/index.html%00"): no envelope there.
+    if (
+      !isApiPath(request.url) &&
+      error.statusCode !== undefined &&
+      error.statusCode >= 400 &&
+      error.statusCode < 500
+    ) {
+      return reply
+        .code(400)
+        .header('x-content-type-options', 'nosniff')
+        .type('text/plain; charset=utf-8')
+        .send('Bad Request')
+    }
     const known = requestErrors[error.code]
     if (known) return reply.send(known)
-    if (databaseBusy(error)) {
+    if (busy(error)) {
       request.log.warn({ code: error.code }, 'database busy')
       return reply.send(busyEnvelope)
     }
@@ -91,6 +114,11 @@ export function installHttp(app: FastifyInstance): void {
     return reply.send({ code: Code.error, msg: `服务暂时不可用，请稍后再试（${request.id}）` })
   })
 }
+
+/** The client's own connection broke (reading its body, say); not the database's. */
+const hungUp = (error: FastifyError, request: FastifyRequest) =>
+  (error.code === 'ECONNRESET' || error.code === 'ECONNABORTED' || error.code === 'EPIPE') &&
+  (request.raw.readableAborted || request.raw.socket.destroyed)
 
 /** A malformed address ("/api/%ff"): the envelope for the API, a plain 400 elsewhere. */
 export function onFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {

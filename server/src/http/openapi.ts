@@ -34,13 +34,58 @@ const jsonSchema = (schema: z.ZodMiniType, io: 'input' | 'output'): Schema => {
 
 const json = (schema: Schema) => ({ 'application/json': { schema } })
 
+/** Named schemas of the document, `components.schemas`; the operations refer to those they share. */
+type Components = Record<string, Schema>
+
+const DEFS = '#/$defs/'
+const COMPONENTS = '#/components/schemas/'
+
+/**
+ * A schema of one operation, for its place in the document. Recursive parts (the region tree) come
+ * out of Zod as `$defs` of the schema with `$ref`s to "#/$defs/…" (or "#" for the schema itself),
+ * which would point into the document's root: they move to `components.schemas` under `name`.
+ */
+function placed(schema: Schema, name: string, components: Components): Schema {
+  const { $defs, ...body } = schema as Schema & { $defs?: Record<string, Schema> }
+  let selfReferred = false
+  const rewrite = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(rewrite)
+    if (typeof value !== 'object' || value === null) return value
+    return Object.fromEntries(
+      Object.entries(value).map(([key, inner]) => {
+        if (key !== '$ref' || typeof inner !== 'string') return [key, rewrite(inner)]
+        if (inner === '#') {
+          selfReferred = true
+          return [key, COMPONENTS + name]
+        }
+        return [key, inner.startsWith(DEFS) ? `${COMPONENTS}${name}.${inner.slice(DEFS.length)}` : inner]
+      }),
+    )
+  }
+  for (const [key, def] of Object.entries($defs ?? {})) components[`${name}.${key}`] = rewrite(def) as Schema
+  const placedBody = rewrite(body) as Schema
+  if (!selfReferred) return placedBody
+  components[name] = placedBody
+  return { $ref: COMPONENTS + name }
+}
+
+/** What an entry that is not built yet answers, whatever it is sent. */
+const NOT_OPEN = { code: 404, msg: '功能暂未开放' } as const
+const notOpenReply: Schema = {
+  type: 'object',
+  properties: { code: { const: NOT_OPEN.code }, msg: { const: NOT_OPEN.msg } },
+  required: ['code', 'msg'],
+  additionalProperties: false,
+}
+
 /** Fastify's ":name" path parameters, in OpenAPI's "{name}" form. */
 const openApiPath = (path: string) => path.replace(/:(\w+)/g, '{$1}')
 
 const files = (types: readonly string[]) =>
   Object.fromEntries(types.map((type) => [type, { schema: { type: 'string', format: 'binary' } }]))
 
-function deviceOperation(name: string, endpoint: DeviceEndpoint): Schema {
+function deviceOperation(name: string, endpoint: DeviceEndpoint, components: Components): Schema {
+  const id = `device.${name}`
   const { body, reply } = endpoint
   const parameters = [...endpoint.path.matchAll(/:(\w+)/g)].map(([, param]) => ({
     name: param,
@@ -50,14 +95,14 @@ function deviceOperation(name: string, endpoint: DeviceEndpoint): Schema {
   }))
   const content =
     body.kind === 'json'
-      ? json(jsonSchema(body.schema, 'input'))
+      ? json(placed(jsonSchema(body.schema, 'input'), `${id}.body`, components))
       : body.kind === 'raw'
         ? files(body.types)
         : undefined
   const unauthorized = endpoint.credential ? '401 no or a wrong device credential, ' : ''
   return {
     tags: ['device'],
-    operationId: `device.${name}`,
+    operationId: id,
     summary: endpoint.summary,
     security: endpoint.credential ? [{ device: [] }] : [],
     ...(parameters.length > 0 ? { parameters } : {}),
@@ -67,7 +112,9 @@ function deviceOperation(name: string, endpoint: DeviceEndpoint): Schema {
         ? {
             200: {
               description: `The envelope: \`code\` 200 success, ${unauthorized}any other code a refusal in \`msg\`.`,
-              content: json(jsonSchema(deviceEnvelopeOf(reply.data), 'output')),
+              content: json(
+                placed(jsonSchema(deviceEnvelopeOf(reply.data), 'output'), `${id}.reply`, components),
+              ),
             },
           }
         : {
@@ -77,8 +124,15 @@ function deviceOperation(name: string, endpoint: DeviceEndpoint): Schema {
   }
 }
 
-function operation(group: string, name: string, entry: CatalogueEntry, access: Access | undefined): Schema {
-  const body = jsonSchema(entry.body, 'input')
+function operation(
+  group: string,
+  name: string,
+  entry: CatalogueEntry,
+  access: Access | undefined,
+  components: Components,
+): Schema {
+  const id = `${group}.${name}`
+  const body = placed(jsonSchema(entry.body, 'input'), `${id}.body`, components)
   const fields =
     entry.method === 'GET'
       ? {
@@ -92,20 +146,26 @@ function operation(group: string, name: string, entry: CatalogueEntry, access: A
           ),
         }
       : { requestBody: { required: false, content: json(body) } }
+  const built = access !== undefined
   return {
-    operationId: `${group}.${name}`,
+    operationId: id,
     tags: [group],
     ...(entry.loading === undefined ? {} : { summary: entry.loading }),
     ...fields,
-    // Not built yet: the service answers the envelope 404 "功能暂未开放".
-    ...(access === undefined ? { 'x-built': false } : {}),
+    // Not built yet: the service answers the envelope 404 "功能暂未开放", whatever it is sent.
+    ...(built ? {} : { 'x-built': false }),
     security: access === 'signedIn' ? [{ token: [] }] : [],
     responses: {
-      200: {
-        description:
-          'The envelope: `code` 200 success, 401 sign in again, any other code a refusal in `msg`.',
-        content: json(jsonSchema(envelopeOf(entry), 'output')),
-      },
+      200: built
+        ? {
+            description:
+              'The envelope: `code` 200 success, 401 sign in again, any other code a refusal in `msg`.',
+            content: json(placed(jsonSchema(envelopeOf(entry), 'output'), `${id}.reply`, components)),
+          }
+        : {
+            description: `Not built yet: always the envelope ${JSON.stringify(NOT_OPEN)}.`,
+            content: json(notOpenReply),
+          },
     },
   }
 }
@@ -116,6 +176,7 @@ function operation(group: string, name: string, entry: CatalogueEntry, access: A
  */
 export function openApiDocument(access: ReadonlyMap<string, Access>): Schema {
   const paths: Record<string, Record<string, Schema>> = {}
+  const components: Components = {}
   for (const { group, name, entry } of entries) {
     const path = (paths[`/api${entry.path}`] ??= {})
     const method = entry.method.toLowerCase()
@@ -123,13 +184,13 @@ export function openApiDocument(access: ReadonlyMap<string, Access>): Schema {
     const names = [...((path[method]?.['x-names'] as string[] | undefined) ?? []), `${group}.${name}`]
     path[method] = {
       ...(path[method] ??
-        operation(group, name, entry, access.get(routeKey(entry.method, `/api${entry.path}`)))),
+        operation(group, name, entry, access.get(routeKey(entry.method, `/api${entry.path}`)), components)),
       'x-names': names,
     }
   }
   for (const [name, endpoint] of Object.entries(deviceEndpoints)) {
     const path = (paths[openApiPath(endpoint.path)] ??= {})
-    path[endpoint.method.toLowerCase()] = deviceOperation(name, endpoint)
+    path[endpoint.method.toLowerCase()] = deviceOperation(name, endpoint, components)
   }
   return {
     openapi: '3.1.0',
@@ -160,9 +221,10 @@ export function openApiDocument(access: ReadonlyMap<string, Access>): Schema {
         },
       },
       schemas: {
-        ParentCommand: jsonSchema(parentCommand, 'input'),
-        DeviceFrame: jsonSchema(deviceFrame, 'input'),
-        ServiceFrame: jsonSchema(serviceFrame, 'output'),
+        ParentCommand: placed(jsonSchema(parentCommand, 'input'), 'ParentCommand', components),
+        DeviceFrame: placed(jsonSchema(deviceFrame, 'input'), 'DeviceFrame', components),
+        ServiceFrame: placed(jsonSchema(serviceFrame, 'output'), 'ServiceFrame', components),
+        ...components,
       },
     },
   }

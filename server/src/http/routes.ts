@@ -1,10 +1,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RateLimitOptions } from '@fastify/rate-limit'
 import type { CatalogueEntry, ParsedFieldsOf, ReplyEnvelope } from '@chenhe/contract'
-import type { Gone } from '../auth/passwords.ts'
-import type { SessionUser } from '../auth/sessions.ts'
 import type { Access } from './openapi.ts'
 import { replySchema } from './zod.ts'
+
+/** Tells whether the client of a request has gone away (its connection is closed). */
+export type Gone = () => boolean
+
+/** The signed-in parent of a request (auth/sessions.ts finds it). */
+export interface SessionUser {
+  id: number
+  /** Of the request's own token: what sign-out ends and a password change keeps. */
+  tokenHash: string
+}
 
 /** What a handler gets besides the checked fields. */
 export interface Call {

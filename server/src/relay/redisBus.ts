@@ -1,15 +1,13 @@
 import { randomUUID } from 'node:crypto'
 import { Redis } from 'ioredis'
 import type { ServiceFrame } from '@chenhe/contract'
-import {
-  type Bus,
-  type Delivery,
-  type DeviceEndpoint,
-  InProcessBus,
-  type PresenceWatcher,
-  type Reply,
-} from './bus.ts'
+import type { Bus, Delivery, DeviceEndpoint, PresenceWatcher, Reply } from '../ports/bus.ts'
+import { InProcessBus } from './bus.ts'
 
+// The times this bus writes and compares (when a node counts as gone, when a connection attached)
+// are the wall clock, not the service's clock: they travel between processes, and a test that
+// moves one node's clock must not make the others look dead.
+//
 // Everything the nodes share lives under one prefix:
 //   nodes               sorted set: node id → when it counts as gone (ms), refreshed while it lives
 //   node:<id>:devices   set: the devices that node holds connections of

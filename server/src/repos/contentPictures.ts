@@ -1,9 +1,15 @@
 import type { Db } from '../db/index.ts'
 
-export async function putPicture(db: Db, name: string, contentType: string, bytes: Buffer): Promise<void> {
+export async function putPicture(
+  db: Db,
+  name: string,
+  contentType: string,
+  bytes: Buffer,
+  now: number,
+): Promise<void> {
   await db
     .insertInto('content_pictures')
-    .values({ name, content_type: contentType, bytes, created_at: Date.now() })
+    .values({ name, content_type: contentType, bytes, created_at: now })
     .onConflict((oc) => oc.column('name').doUpdateSet({ content_type: contentType, bytes }))
     .execute()
 }

@@ -6,7 +6,7 @@ import type { Db, Trx } from '../db/index.ts'
  * Makes the stored app list the one the device reported: new apps are added, gone ones removed,
  * and the rules of apps that stay are kept.
  */
-export const replaceInventory = (db: Db, code: string, hash: string, apps: readonly AppInfo[]) =>
+export const replaceInventory = (db: Db, code: string, hash: string, apps: readonly AppInfo[], now: number) =>
   db.transaction().execute(async (trx) => {
     const names = apps.map((app) => app.packageName)
     await trx
@@ -14,7 +14,6 @@ export const replaceInventory = (db: Db, code: string, hash: string, apps: reado
       .where('device_code', '=', code)
       .$if(names.length > 0, (q) => q.where('package_name', 'not in', names))
       .execute()
-    const now = Date.now()
     for (const [position, app] of apps.entries()) {
       await trx
         .insertInto('device_apps')

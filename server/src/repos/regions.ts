@@ -1,12 +1,14 @@
 import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { createRequire } from 'node:module'
 import type { RegionNode } from '@chenhe/contract'
 import type { Db } from '../db/index.ts'
 import { lockFor } from '../db/locks.ts'
-import { repoRoot } from '../settings.ts'
 
-/** The region tree the app ships; the service's regions table is made from the same file. */
-export const REGION_FILE = join(repoRoot, 'app/public/static/json/cityData.json')
+/**
+ * The region tree of the contract: the app's build serves it as `static/json/cityData.json`, and
+ * the service's regions table is made from the same file.
+ */
+export const REGION_FILE = createRequire(import.meta.url).resolve('@chenhe/contract/regions/cityData.json')
 
 export interface RegionRow {
   id: number
@@ -84,3 +86,13 @@ export async function regionNames(
   if (city.parent_id !== province.id || district.parent_id !== city.id) return undefined
   return [province.name, city.name, district.name]
 }
+
+/** The regions of these ids that exist, with their level (1 province, 2 city, 3 district) and parent. */
+export const findRegions = (db: Db, ids: readonly number[]) =>
+  ids.length === 0
+    ? Promise.resolve([])
+    : db
+        .selectFrom('regions')
+        .select(['id', 'name', 'parent_id', 'level'])
+        .where('id', 'in', [...ids])
+        .execute()

@@ -2,7 +2,7 @@ import type { Db, Trx } from '../db/index.ts'
 
 export async function insertScreenshot(
   db: Db,
-  shot: { code: string; fileName: string; contentType: string; bytes: number },
+  shot: { code: string; fileName: string; contentType: string; bytes: number; now: number },
 ): Promise<void> {
   await db
     .insertInto('screenshots')
@@ -11,13 +11,23 @@ export async function insertScreenshot(
       file_name: shot.fileName,
       content_type: shot.contentType,
       bytes: shot.bytes,
-      created_at: Date.now(),
+      created_at: shot.now,
     })
     .execute()
 }
 
 export const findScreenshot = (db: Db, fileName: string) =>
   db.selectFrom('screenshots').selectAll().where('file_name', '=', fileName).executeTakeFirst()
+
+/** The device's newest screenshot, if it has any. */
+export const newestScreenshot = (db: Db, code: string) =>
+  db
+    .selectFrom('screenshots')
+    .select(['file_name', 'created_at'])
+    .where('device_code', '=', code)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
 
 /** The device's screenshots beyond the newest `keep`. */
 export const screenshotsBeyond = async (db: Db, code: string, keep: number) =>

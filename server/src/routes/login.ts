@@ -1,10 +1,9 @@
 import { catalogue, Code, CodeType, newPassword } from '@chenhe/contract'
-import type { Gone } from '../auth/passwords.ts'
 import { requestToken } from '../auth/sessions.ts'
 import type { AppContext } from '../context.ts'
 import type { Trx } from '../db/index.ts'
 import { notSignedIn, ok, Refusal } from '../http/envelope.ts'
-import type { PublicRoutes, RouteOptions, SignedInRoutes } from '../http/routes.ts'
+import type { Gone, PublicRoutes, RouteOptions, SignedInRoutes } from '../http/routes.ts'
 import { deleteOtherSessions } from '../repos/sessions.ts'
 import { bindThird, findThirdUserId } from '../repos/thirdAccounts.ts'
 import { findUserById, findUserByPhone, insertUser, setPasswordHash, setPhone } from '../repos/users.ts'
@@ -23,13 +22,13 @@ async function newAccount(ctx: AppContext, phone: string, nickName: string, pass
   const passwordHash = await ctx.passwords.hash(password, gone)
   return async (trx: Trx) => {
     if (await findUserByPhone(trx, phone)) throw taken()
-    return insertUser(trx, { phone, nickName, passwordHash })
+    return insertUser(trx, { phone, nickName, passwordHash, now: ctx.clock() })
   }
 }
 
 /** Sign-in, registration, codes, password reset and WeChat: what a parent does before signing in. */
 export function publicLoginRoutes(routes: PublicRoutes, ctx: AppContext): void {
-  const { db, sessions, passwords, signIns, codes, wechat } = ctx
+  const { db, sessions, passwords, signIns, deviceCookies, codes, wechat } = ctx
 
   /** A binding code is bound to the WeChat account that the authorisation code names. */
   const thirdScope = async (platform: number | undefined, authCode: string | undefined) => {
@@ -40,14 +39,14 @@ export function publicLoginRoutes(routes: PublicRoutes, ctx: AppContext): void {
 
   routes.route(
     login.Login,
-    async ({ phone, password }, { request, gone }) => {
+    async ({ phone, password, deviceCookie }, { request, gone }) => {
+      const user = await findUserByPhone(db, phone)
+      // A client that signed in as this account before has an allowance of its own.
+      const known = user && deviceCookies.verify(deviceCookie, user.id, ctx.clock())
       // Counted before the hash: a burst of guesses gets at most the limit checked.
-      const attempt = signIns.begin(phone, request.ip)
+      const attempt = signIns.begin(phone, request.ip, known)
       let valid: boolean
-      let userId: number | undefined
       try {
-        const user = await findUserByPhone(db, phone)
-        userId = user?.id
         valid = user
           ? await passwords.verify(password, user.password_hash, gone)
           : await passwords.verifyDummy(password, gone)
@@ -56,9 +55,9 @@ export function publicLoginRoutes(routes: PublicRoutes, ctx: AppContext): void {
         throw err
       }
       // One message for both, so that sign-in cannot tell which numbers have accounts.
-      if (!valid || userId === undefined) throw new Refusal(Code.badRequest, '账号或密码错误')
+      if (!valid || !user) throw new Refusal(Code.badRequest, '账号或密码错误')
       attempt.succeeded()
-      return ok(await sessions.start(userId), '登录成功')
+      return ok(await sessions.start(user.id), '登录成功')
     },
     perAddress(30),
   )
@@ -182,7 +181,7 @@ export function publicLoginRoutes(routes: PublicRoutes, ctx: AppContext): void {
         : await newAccount(ctx, phone, `家长${phone.slice(-4)}`, password, gone)
       await db.transaction().execute(async (trx) => {
         await codes.spend(trx, codeId)
-        await bindThird(trx, plat, openId, await account(trx))
+        await bindThird(trx, plat, openId, await account(trx), ctx.clock())
       })
       // No session here: the WeChat sign-in that follows with the same code gives the one session.
       return ok(undefined, '绑定成功')
@@ -213,6 +212,10 @@ export function accountRoutes(routes: SignedInRoutes, ctx: AppContext): void {
       })
       return ok(undefined, '修改成功')
     },
+  )
+
+  routes.route(login.deviceCookie, async (_fields, { user }) =>
+    ok(ctx.deviceCookies.issue(user.id, ctx.clock()), '操作成功'),
   )
 
   routes.route(login.logout, async (_fields, { user }) => {

@@ -34,7 +34,7 @@ export function mineRoutes(routes: SignedInRoutes, ctx: AppContext): void {
   })
 
   routes.route(mine.submitFeedback, async ({ content }, { user }) => {
-    await insertFeedback(db, user.id, content)
+    await insertFeedback(db, user.id, content, ctx.clock())
     return ok(undefined, '提交成功')
   })
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 
-export async function up(db: Kysely<unknown>): Promise<void> {
+export async function up(db: Kysely<any>): Promise<void> {
   // The parent's settings of one bound device: they go with the binding (and the account).
   await db.schema
     .createTable('device_time_slots')
@@ -83,7 +83,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('device_apps_rule_until').on('device_apps').column('rule_until').execute()
 }
 
-export async function down(db: Kysely<unknown>): Promise<void> {
+export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('device_apps_rule_until').execute()
   await db.schema.dropIndex('devices_lock_until').execute()
   for (const table of [

@@ -1,12 +1,51 @@
+import { randomInt } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import type { Kysely } from 'kysely'
-import { fillRegions } from '../../repos/regions.ts'
-import { newBindingCode } from '../../services/bindingCode.ts'
-import type { Database } from '../schema.ts'
 
 // A child's whole profile, the parents who follow another's child, binds waiting for a device's
 // consent, fences, and the region tree the profile's ids come from.
+//
+// What this migration draws and fills is written out here, as it was when it was made: a later
+// change to the live code must not change what an old database turns into. The tree is the one
+// shipped in the contract; a newer tree replaces the rows at start (`syncRegions`), on a new
+// database as on an old one.
 
-export async function up(db: Kysely<unknown>): Promise<void> {
+interface RegionNode {
+  id: number
+  name: string
+  parentId: number
+  children?: RegionNode[]
+}
+
+/** The shipped tree as rows, parents before their children, 500 to an insert. */
+async function fillRegions(db: Kysely<any>): Promise<void> {
+  const file = createRequire(import.meta.url).resolve('@chenhe/contract/regions/cityData.json')
+  const tree = JSON.parse(readFileSync(file, 'utf8')) as RegionNode[]
+  const rows: { id: number; name: string; parent_id: number; level: number; position: number }[] = []
+  const visit = (nodes: RegionNode[], level: number) =>
+    nodes.forEach((node, position) => {
+      rows.push({ id: node.id, name: node.name, parent_id: node.parentId, level, position })
+      if (node.children) visit(node.children, level + 1)
+    })
+  visit(tree, 1)
+  for (let i = 0; i < rows.length; i += 500) {
+    await db
+      .insertInto('regions')
+      .values(rows.slice(i, i + 500))
+      .execute()
+  }
+}
+
+/** A child's binding code: 8 of 31 characters with no look-alikes, drawn at random. */
+function newBindingCode(): string {
+  const alphabet = '23456789ABCDEFGHJKMNPQRSTUVWXYZ'
+  let code = ''
+  for (let i = 0; i < 8; i++) code += alphabet[randomInt(alphabet.length)]
+  return code
+}
+
+export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('regions')
     .addColumn('id', 'integer', (c) => c.primaryKey())
@@ -16,7 +55,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('position', 'integer', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('regions_parent').on('regions').columns(['parent_id', 'position']).execute()
-  await fillRegions(db as unknown as Kysely<Database>)
+  await fillRegions(db)
 
   await db.schema
     .alterTable('students')
@@ -45,9 +84,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('students')
     .column('binding_code')
     .execute()
-  const typed = db as unknown as Kysely<Database>
-  for (const { id } of await typed.selectFrom('students').select('id').execute()) {
-    await typed.updateTable('students').set({ binding_code: newBindingCode() }).where('id', '=', id).execute()
+  for (const { id } of await db.selectFrom('students').select('id').execute()) {
+    await db.updateTable('students').set({ binding_code: newBindingCode() }).where('id', '=', id).execute()
   }
 
   await db.schema
@@ -93,7 +131,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('fences_device').on('fences').columns(['device_id', 'id']).execute()
 }
 
-export async function down(db: Kysely<unknown>): Promise<void> {
+export async function down(db: Kysely<any>): Promise<void> {
   for (const table of ['fences', 'bind_requests', 'student_links', 'regions']) {
     await db.schema.dropTable(table).execute()
   }

@@ -1,5 +1,4 @@
-import { inventoryOf, SCHOOL_RUN, TABLET_APPS } from '@chenhe/device'
-import { DEMO_DEVICES } from '../demoDevices.ts'
+import type { Db } from '../db/index.ts'
 import { replaceInventory } from '../repos/deviceApps.ts'
 import { findIdentity } from '../repos/deviceIdentities.ts'
 import { findBindingByCode } from '../repos/devices.ts'
@@ -7,7 +6,7 @@ import { saveLocation } from '../repos/deviceLocations.ts'
 import { hasDailyUse } from '../repos/usageDaily.ts'
 import { dayOf, DEFAULT_TIME_ZONE, startOfDay, weekdayOf } from '../services/calendar.ts'
 import { recordUsage } from '../services/usage.ts'
-import type { Db } from './index.ts'
+import { DEMO_DEVICES, simulator } from './devices.ts'
 
 const MINUTE = 60_000
 const HISTORY_DAYS = 14
@@ -44,15 +43,18 @@ const SITTINGS = {
  * so the home tab's map and report are full on a fresh start. The simulated tablets go on from here.
  * A demo tablet that has any usage already (or is bound to no one) is left as it is.
  */
-export async function seedGuardDemo(db: Db, now = Date.now()): Promise<void> {
+export async function seedGuardDemo(db: Db, now: number): Promise<void> {
+  const tablet = await simulator()
+  if (!tablet) return
+  const { inventoryOf, SCHOOL_RUN, TABLET_APPS } = tablet
   const inventory = inventoryOf(TABLET_APPS)
   for (const [index, device] of DEMO_DEVICES.entries()) {
     const binding = await findBindingByCode(db, device.code)
     if (!binding || !(await findIdentity(db, device.code))) continue
     if (await hasDailyUse(db, binding.id)) continue
-    await replaceInventory(db, device.code, inventory.hash, inventory.apps)
+    await replaceInventory(db, device.code, inventory.hash, inventory.apps, now)
     const [lng, lat] = device.route ? device.route.split(',').map(Number) : SCHOOL_RUN[0]!
-    await saveLocation(db, device.code, { lng: lng!, lat: lat!, accuracy: 12, locatedAt: now })
+    await saveLocation(db, device.code, { lng: lng!, lat: lat!, accuracy: 12, locatedAt: now }, now)
 
     const random = generator(index + 7)
     // The spare tablet is used far less.

@@ -1,5 +1,5 @@
 import { readSchoolContent, applySchoolContent } from '../services/schoolContent.ts'
-import type { Trx } from './schema.ts'
+import type { Trx } from '../db/schema.ts'
 
 // Schools of a few more districts, so that the profile's region picker finds schools beyond the
 // demo child's own: each with three grades of two classes. Ids are those of the region tree.
@@ -14,7 +14,7 @@ const DISTRICT_SCHOOLS = [
 const GRADES = ['一年级', '二年级', '三年级']
 const CLASSES = ['一班', '二班']
 
-export async function seedDistrictSchools(db: Trx, now = Date.now()): Promise<void> {
+export async function seedDistrictSchools(db: Trx, now: number): Promise<void> {
   for (const school of DISTRICT_SCHOOLS) {
     await applySchoolContent(
       db,

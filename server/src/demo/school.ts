@@ -11,7 +11,7 @@ import {
   drawWrongQuestion,
 } from '../services/pictures.ts'
 import { applySchoolContent, readSchoolContent, type SchoolContentInput } from '../services/schoolContent.ts'
-import type { Trx } from './schema.ts'
+import type { Trx } from '../db/schema.ts'
 
 // The demo school: 小明 in 三年级二班 with enough of everything to page through, and 小红 (on the
 // second demo device) in 一年级一班 with little, so switching devices shows another child's data.
@@ -242,9 +242,9 @@ function content(now: number, xiaoming: number): SchoolContentInput {
 export async function seedSchoolDemo(
   db: Trx,
   demo: { userId: number; studentId: number; deviceIds: number[] },
-  now = Date.now(),
+  now: number,
 ): Promise<void> {
-  for (const [name, bytes] of demoPictures()) await putPicture(db, name, 'image/png', bytes)
+  for (const [name, bytes] of demoPictures()) await putPicture(db, name, 'image/png', bytes, now)
   await applySchoolContent(db, readSchoolContent(directory()), now)
   const school = await db
     .selectFrom('classes')
@@ -256,7 +256,7 @@ export async function seedSchoolDemo(
     .execute()
   const classId = (ref: string) => school.find((row) => row.ref === ref)!.id
   await enrol(db, demo.studentId, classId(classRef(2, 1)))
-  const xiaohong = await insertStudent(db, demo.userId, '小红')
+  const xiaohong = await insertStudent(db, demo.userId, '小红', now)
   await enrol(db, xiaohong, classId(classRef(0, 0)))
   const second = demo.deviceIds[1]
   if (second !== undefined)

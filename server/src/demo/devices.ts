@@ -3,9 +3,25 @@ import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { deviceAuthorization } from '@chenhe/contract'
-import { loadIdentity, saveIdentity } from '@chenhe/device'
-import type { Db } from './db/index.ts'
-import { authenticateDevice, provisionDevice } from './services/deviceIdentity.ts'
+import type { Db } from '../db/index.ts'
+import { authenticateDevice, provisionDevice } from '../services/deviceIdentity.ts'
+
+type Simulator = typeof import('@chenhe/device')
+
+/**
+ * The simulated tablet's package, a development dependency of the service. An installation without
+ * development packages has none: the demo parent is still made, with tablets that never connect
+ * and no history on them.
+ */
+export async function simulator(): Promise<Simulator | undefined> {
+  try {
+    return await import('@chenhe/device')
+  } catch (err) {
+    if ((err as { code?: unknown }).code === 'ERR_MODULE_NOT_FOUND' && String(err).includes('@chenhe/device'))
+      return undefined
+    throw err
+  }
+}
 
 /** The demo parent's tablets; the first code is the one the diagnostic page drives. */
 export const DEMO_DEVICES = [
@@ -22,13 +38,16 @@ export const demoPidFile = (dataDir: string, code: string) => join(dataDir, 'dev
  * Registers the demo devices under their known codes and saves each identity where its simulated
  * tablet reads it. A device whose file is missing or no longer matches gets a new secret.
  */
-export async function provisionDemoDevices(db: Db, dataDir: string): Promise<void> {
+export async function provisionDemoDevices(db: Db, dataDir: string, now: number): Promise<void> {
+  const tablet = await simulator()
+  if (!tablet) return
+  const { loadIdentity, saveIdentity } = tablet
   for (const device of DEMO_DEVICES) {
     const file = demoIdentityFile(dataDir, device.code)
     const saved = loadIdentity(file)
     if (saved && (await authenticateDevice(db, deviceAuthorization(saved.code, saved.secret)))) continue
     const fields = { kind: 'tablet', model: device.model, name: device.name }
-    const { secret } = await provisionDevice(db, device.code, fields)
+    const { secret } = await provisionDevice(db, device.code, fields, now)
     saveIdentity(file, { code: device.code, secret, ...fields })
   }
 }
@@ -41,9 +60,14 @@ export interface RunningDevice {
 
 /**
  * Runs each demo device as a simulated tablet in a process of its own, so that one can be stopped
- * (`kill <pid>`) while the rest of the system runs. They end with the server.
+ * (`kill <pid>`) while the rest of the system runs. They end with the server. Undefined when the
+ * simulator is not installed.
  */
-export function startDemoDevices(dataDir: string, server: string): RunningDevice[] {
+export async function startDemoDevices(
+  dataDir: string,
+  server: string,
+): Promise<RunningDevice[] | undefined> {
+  if (!(await simulator())) return undefined
   const cli = fileURLToPath(import.meta.resolve('@chenhe/device/cli'))
   const pidFiles = DEMO_DEVICES.map((device) => demoPidFile(dataDir, device.code))
   // The devices end with the server (they watch its IPC channel); their pid files end with it too.

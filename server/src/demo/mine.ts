@@ -1,5 +1,5 @@
-import type { Db } from './index.ts'
-import { lockFor } from './locks.ts'
+import type { Db } from '../db/index.ts'
+import { lockFor } from '../db/locks.ts'
 import { countArticles, insertArticles } from '../repos/articles.ts'
 import { insertMessage } from '../repos/messages.ts'
 
@@ -11,17 +11,16 @@ export const CUSTOMER_SERVICE = {
 }
 
 /** Articles every fresh data folder starts with; a folder that has any is left as it is. */
-export async function seedArticles(db: Db): Promise<void> {
+export async function seedArticles(db: Db, now: number): Promise<void> {
   if ((await countArticles(db)) > 0) return
   await db.transaction().execute(async (trx) => {
     // Nodes started together: the first adds them, the others find them.
     await lockFor(trx, 'demo articles')
-    if ((await countArticles(trx)) === 0) await addArticles(trx)
+    if ((await countArticles(trx)) === 0) await addArticles(trx, now)
   })
 }
 
-async function addArticles(db: Db): Promise<void> {
-  const now = Date.now()
+async function addArticles(db: Db, now: number): Promise<void> {
   await insertArticles(db, [
     {
       category_code: CUSTOMER_SERVICE.category,
@@ -54,8 +53,8 @@ const welcome = [
 ]
 
 /** A few first messages for a new parent's message center, oldest first. */
-export async function seedWelcomeMessages(db: Db, userId: number): Promise<void> {
-  const start = Date.now() - welcome.length * 60_000
+export async function seedWelcomeMessages(db: Db, userId: number, now: number): Promise<void> {
+  const start = now - welcome.length * 60_000
   for (const [i, message] of welcome.entries()) {
     await insertMessage(db, { userId, ...message, createdAt: start + i * 60_000 })
   }
