@@ -9,10 +9,12 @@ import { submitSignIn } from './signIn.ts'
 
 const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text })
 
-/** Confirms the bottom picker that is open now with what it shows. */
+/** Confirms the bottom picker that is open now with what it shows, once its markup has been checked. */
 async function confirmPicker(page: Page, testid: string): Promise<void> {
   const popup = page.getByTestId(testid)
   await expect(popup).toBeVisible()
+  await expect(popup.getByRole('listbox').first()).toBeVisible()
+  await expectAccessible(page, `the picker ${testid}`)
   await popup.locator('.van-picker__confirm').tap()
   await expect(popup).toBeHidden()
 }
@@ -105,8 +107,18 @@ test('a new child with region and school, a new tablet bound by its code with co
   await profile.getByTestId('form-name').locator('input').fill('小刚')
   await profile.getByTestId('form-gender').tap()
   await confirmPicker(page, 'picker-gender')
+  // The birth date on the calendar: a year back with its step, then the 15th of that month.
   await profile.getByTestId('form-birth').tap()
-  await confirmPicker(page, 'picker-birth')
+  const calendar = page.getByTestId('picker-birth')
+  await expect(calendar).toBeVisible()
+  const month = calendar.locator('.van-calendar__header-subtitle-text')
+  const opened = await month.innerText()
+  await calendar.locator('.van-calendar__header-action').first().tap()
+  await expect(month).not.toHaveText(opened)
+  await calendar.locator('.van-calendar__day', { hasText: /^15$/ }).tap()
+  await calendar.locator('.van-calendar__confirm').tap()
+  await expect(calendar).toBeHidden()
+  await expect(profile.getByTestId('form-birth').locator('input')).toHaveValue(/^\d{4}-\d{2}-15$/)
   await profile.getByTestId('form-relation').tap()
   await confirmPicker(page, 'picker-relation')
   await profile.getByTestId('form-school').tap()
@@ -223,6 +235,7 @@ test('a new child with region and school, a new tablet bound by its code with co
     await locate.getByTestId('locate-navigate').tap()
     const apps = page.getByTestId('action-sheet')
     await expect(apps).toContainText('选择地图应用')
+    await expectAccessible(page, 'the map apps sheet')
     await apps.getByText('取消').tap()
     await expect(apps).toBeHidden()
 
