@@ -1,5 +1,6 @@
 import { PushRefused, type PushPermission, type PushSubscriptionKeys } from '@/platform/index.ts'
 import type {
+  ChooserStart,
   NetworkType,
   PickedImage,
   PickedLocation,
@@ -54,8 +55,9 @@ export interface FakePlatform extends Platform {
   /** What the next scan reads: a text, null for a closed scanner, 'fails' when it cannot open. */
   scanResult: string | null | 'fails'
   scans: number
-  /** What the location chooser hands back (null: left without a pick). */
+  /** What the location chooser hands back (null: left without a pick), and where each opening started. */
   pickedLocation: PickedLocation | null
+  chooserStarts: (ChooserStart | undefined)[]
   /** Addresses handed to other apps, and whether opening them fails. */
   opened: string[]
   openFails: boolean
@@ -109,6 +111,7 @@ export function createFakePlatform(): FakePlatform {
     scanResult: null,
     scans: 0,
     pickedLocation: null,
+    chooserStarts: [],
     opened: [],
     openFails: false,
     sheets: [],
@@ -215,7 +218,12 @@ export function createFakePlatform(): FakePlatform {
         return fake.scanResult
       },
     },
-    locationChooser: { choose: async () => fake.pickedLocation },
+    locationChooser: {
+      choose: async (start) => {
+        fake.chooserStarts.push(start)
+        return fake.pickedLocation
+      },
+    },
     apps: {
       open: async (url) => {
         fake.opened.push(url)

@@ -423,6 +423,8 @@ export type ArticleDetail = z.infer<typeof articleDetail>
 /** What the upload address answers in `data`: where the stored picture is served. */
 export const uploadResult = z.object({ url: z.string() })
 export type UploadResult = z.infer<typeof uploadResult>
+/** The largest picture the upload address takes. */
+export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024
 
 /** One entry of a fixed list of choices ("dictionary") the service keeps. */
 export const dictDataRecord = z.object({

@@ -27,7 +27,7 @@ const usage = `Usage: npm run device -- [options]
   --speed M/S        walking speed along the route (default 1.2)
   --switch SECONDS   how often the child switches apps (default 30, 0 = never)
   --usage SECONDS    how often usage goes to the service (default 30, at most 60)
-  --time-zone ZONE   the tablet's time zone for its days and time slots (default Asia/Shanghai)
+  --time-zone ZONE   its time zone: its clock, days and time slots (default Asia/Shanghai)
   --report SECONDS   how often it reports its position by itself (default 10, 0 = never)
   --bind CODE        bind it to the child with this binding code (shown in the parent's app,
                      child profile, 设备管理), then run

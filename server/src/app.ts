@@ -13,6 +13,7 @@ import { databaseBusy } from './db/errors.ts'
 import { openDatabase } from './db/index.ts'
 import { Refusal } from './http/envelope.ts'
 import { installCors } from './http/cors.ts'
+import { appVersionHeaders } from './http/appBuild.ts'
 import { apiHeaders, installHttp, onClientError, onFrameworkError } from './http/index.ts'
 import { RequestLog, requestLogger } from './http/log.ts'
 import { type Access, catalogueAccess, OPENAPI_PATH, openApiDocument } from './http/openapi.ts'
@@ -44,8 +45,9 @@ export interface BuildOptions {
 
 /** The REST API: replies never cached, compressed when large and the client accepts it. */
 const api: FastifyPluginAsync<{ access: ReadonlyMap<string, Access> }> = async (app, { access }) => {
+  const headers = Object.freeze({ ...apiHeaders, ...appVersionHeaders(app.ctx.settings) })
   app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(apiHeaders)
+    reply.headers(headers)
     done()
   })
   await app.register(fastifyCompress, {

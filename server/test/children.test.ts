@@ -11,6 +11,7 @@ import {
 import { bindWithCode, type DeviceIdentity, register, SimulatedDevice } from '@chenhe/device'
 import { seedDistrictSchools } from '../src/demo/children.ts'
 import { insertDevice } from '../src/repos/devices.ts'
+import { waitWords } from '../src/services/binding.ts'
 import { setScreenLock } from '../src/services/locks.ts'
 import { deviceLimitDefaults, relayDefaults } from '../src/settings.ts'
 import { call, newParent, testApp, type TestParent } from './helpers.ts'
@@ -120,6 +121,16 @@ describe('binding a tablet from the child profile', () => {
     expect(await titles(parent)).toEqual(['绑定成功'])
   })
 
+  it.each([
+    [45_000, '45秒'],
+    [60_000, '1分钟'],
+    [90_000, '1分30秒'],
+    [120_000, '2分钟'],
+    [400, '1秒'],
+  ])('tells a wait of %i ms as %s', (ms, words) => {
+    expect(waitWords(ms)).toBe(words)
+  })
+
   it('binds nothing when the tablet refuses, nor when it does not answer in time', async () => {
     const parent = await newParent(app)
     const refusing = await online(await newTablet())
@@ -134,6 +145,12 @@ describe('binding a tablet from the child profile', () => {
     await expect
       .poll(() => titles(parent), { timeout: CONSENT_MS * 10 })
       .toEqual(['绑定请求已过期', '绑定请求被拒绝'])
+    // The message names the wait as it was set, not a rounded minute.
+    const [expired] = (
+      await call<MessageRecord[]>(app, '/msg/list', { pageNum: 1, pageSize: 50 }, parent.token)
+    ).rows!
+    const detail = await call<{ content: string }>(app, '/msg/info', { id: expired!.id }, parent.token)
+    expect(detail.data!.content).toContain('未在1秒内同意')
     // A late yes changes nothing.
     silent.answerBind(request.id, true)
     await new Promise((done) => setTimeout(done, 100))

@@ -101,8 +101,7 @@ const rows: Record<string, Case[]> = {
       linked: 'refused',
     },
   ],
-  // Not served (the app takes screenshots over the channel); the row holds once it is.
-  'equipment.screenCapture': [tablet('equipmentId', {}, 'unchecked')],
+  'equipment.screenCapture': [tablet('equipmentId')],
   'equipment.lockScreen': [
     { field: 'ids', send: (a) => ({ ids: [a.tablet.id], min: '10', type: 1 }), linked: 'allowed' },
     { field: 'ids', send: (a) => ({ ids: [a.tablet.id], min: '', type: 2 }), linked: 'allowed' },

@@ -150,10 +150,18 @@ export interface PickedLocation {
   longitude: number
 }
 
+/** Where a location chooser opens: the map's centre, and how close in (a map zoom level). */
+export interface ChooserStart {
+  latitude: number
+  longitude: number
+  /** 16 shows a few streets; the chooser's own choice when absent. */
+  zoom?: number
+}
+
 /** The system's location chooser: a map on which the person picks a place. */
 export interface LocationChooser {
-  /** null when the chooser is left without a pick. `near` centres the map at first. */
-  choose(near?: { latitude: number; longitude: number }): Promise<PickedLocation | null>
+  /** null when the chooser is left without a pick. `start` is where the map opens. */
+  choose(start?: ChooserStart): Promise<PickedLocation | null>
 }
 
 /** Other apps on the phone, opened by address. */

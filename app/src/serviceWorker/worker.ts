@@ -12,6 +12,9 @@ interface FetchEvent extends ExtendableEvent {
   readonly request: Request
   respondWith(response: Promise<Response> | Response): void
 }
+interface ExtendableMessageEvent extends ExtendableEvent {
+  readonly data: unknown
+}
 interface PushEvent extends ExtendableEvent {
   readonly data: { text(): string } | null
 }
@@ -30,6 +33,8 @@ interface WindowClientLike {
 interface WorkerScope {
   addEventListener(type: 'install' | 'activate', fn: (event: ExtendableEvent) => void): void
   addEventListener(type: 'fetch', fn: (event: FetchEvent) => void): void
+  addEventListener(type: 'message', fn: (event: ExtendableMessageEvent) => void): void
+  skipWaiting(): Promise<void>
   addEventListener(type: 'push', fn: (event: PushEvent) => void): void
   addEventListener(type: 'notificationclick', fn: (event: NotificationClickEvent) => void): void
   readonly location: Location
@@ -84,6 +89,24 @@ async function fromShell(request: Request, key: string): Promise<Response> {
   return response
 }
 
+/**
+ * The kept page with the service's headers of now (its content policy names the package origins
+ * the version file names today), as long as the service still serves the same page: a page of
+ * another build waits for that build's own worker.
+ */
+async function refreshPage(): Promise<void> {
+  try {
+    const cache = await caches.open(SHELL)
+    const kept = await cache.match('/')
+    if (!kept) return
+    const fresh = await fetch('/', { cache: 'no-cache' })
+    if (!fresh.ok) return
+    if ((await kept.text()) === (await fresh.clone().text())) await cache.put('/', fresh)
+  } catch {
+    // Offline or refused: the kept page stays as it is.
+  }
+}
+
 async function networkThenKept(request: Request): Promise<Response> {
   try {
     const response = await fetch(request)
@@ -107,7 +130,10 @@ scope.addEventListener('fetch', (event) => {
   if (NEVER_CACHED.some((prefix) => url.pathname.startsWith(prefix))) return
   if (request.mode === 'navigate') {
     // Every screen lives at "/" (its route is in the hash): the kept page starts the app.
-    if (url.pathname === '/' || url.pathname === '/index.html') event.respondWith(fromShell(request, '/'))
+    if (url.pathname === '/' || url.pathname === '/index.html') {
+      event.respondWith(fromShell(request, '/'))
+      event.waitUntil(refreshPage())
+    }
     return
   }
   if (PRECACHE.includes(url.pathname)) {
@@ -115,6 +141,12 @@ scope.addEventListener('fetch', (event) => {
     return
   }
   if (url.pathname.startsWith('/static/')) event.respondWith(networkThenKept(request))
+})
+
+// The page asks a waiting worker to take over when the parent taps "有新版本，点击刷新"; it reloads
+// once this worker controls it, so no page runs files of two builds.
+scope.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === 'skipWaiting') event.waitUntil(scope.skipWaiting())
 })
 
 // ── Notifications of the service's messages ─────────────────────────────────────────────────────
