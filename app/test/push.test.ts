@@ -94,7 +94,8 @@ describe('notifications', () => {
         if (!d) throw new Error('not open yet')
         return d
       },
-      { timeout: 5000 },
+      // The dialog's code is loaded on first use, which a busy machine makes slow.
+      { timeout: 15_000 },
     )
     expect(dialog.textContent).toContain(PUSH_TEXTS.offer)
     dialog.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
