@@ -132,7 +132,7 @@ test('guardianship: the home tab with its map and report, a 2-minute lock, an op
   await loaded(appRows.first().locator('img'))
   // Close the first app at once, then open it again for one minute.
   const firstApp = appRows.first()
-  const name = (await firstApp.textContent())!.trim()
+  const name = (await firstApp.locator('.apply-row__name').textContent())!.trim()
   const toggle = firstApp.locator('.van-switch')
   if (await toggle.evaluate((el) => el.classList.contains('van-switch--on'))) {
     await toggle.tap()
