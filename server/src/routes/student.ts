@@ -138,6 +138,7 @@ export function studentRoutes(routes: SignedInRoutes, ctx: AppContext): void {
     if (!access) throw new Refusal(Code.notFound, '孩子不存在或已解绑')
     if (!access.linked) throw new Refusal(Code.forbidden, '只能解绑关联的孩子；自己的孩子请在孩子列表中删除')
     await deleteLink(db, user.id, studentId)
+    ctx.relay.forget({ userId: user.id })
     return ok(undefined, '解绑成功')
   })
 }
