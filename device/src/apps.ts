@@ -140,6 +140,25 @@ export const TABLET_APPS: readonly TabletApp[] = [
   },
 ]
 
+/**
+ * The usual apps, and beyond them made-up ones up to `count`: a tablet with a few thousand apps,
+ * as some have, reports them in parts.
+ */
+export function tabletApps(count: number = TABLET_APPS.length): TabletApp[] {
+  const apps = TABLET_APPS.slice(0, count)
+  for (let i = apps.length; i < count; i++) {
+    const like = TABLET_APPS[i % TABLET_APPS.length]!
+    apps.push({
+      ...like,
+      packageName: `cn.chenhe.extra.app${i}`,
+      name: `${like.name} ${i}`,
+      label: `${like.label} ${i}`,
+      weight: 0.1,
+    })
+  }
+  return apps
+}
+
 /** Draws an app's icon (a round square in its colour with its mark) at any size. */
 export function drawIcon(
   canvas: Canvas,
