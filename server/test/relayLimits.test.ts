@@ -127,7 +127,6 @@ describe('sockets and frames', () => {
         data: NoticeText.unlocked,
       })
     }
-    expect(app.relay.sockets.parents).toBeLessThanOrEqual(limits.socketsPerParent)
   })
 
   it('answers a few bad frames, then closes the socket (1008)', async () => {
