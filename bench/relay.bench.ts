@@ -13,8 +13,9 @@ import { SOCKET_PROTOCOL } from '@chenhe/contract'
 import { goal } from './goals.ts'
 import { mib, serverRss, startServer } from './relay-spawn.ts'
 
-const rounds = Number(process.env.BENCH_ROUNDS ?? 200)
-const blocks = Number(process.env.BENCH_BLOCKS ?? 6)
+// Short blocks, many of them: a machine whose load changes during the run weighs on both sides alike.
+const rounds = Number(process.env.BENCH_ROUNDS ?? 20)
+const blocks = Number(process.env.BENCH_BLOCKS ?? 60)
 const pictureBytes = Number(process.env.BENCH_PICTURE_KB ?? 200) * 1024
 const GOAL = { median: 1.5, p99: 2 }
 
@@ -95,7 +96,7 @@ try {
       share: 1,
     },
     // A picture upload in each: fewer rounds.
-    { name: 'screenshot', frames: [{ type: 1, equipmentCode: code }], answer: 2, share: 0.2 },
+    { name: 'screenshot', frames: [{ type: 1, equipmentCode: code }], answer: 2, share: 0.25 },
   ]
 
   /** Sends the frame and resolves with the time until the answer came back. */
@@ -129,7 +130,7 @@ try {
   let order: Side[] = ['service', 'bare']
   for (let b = 0; b < blocks; b++) {
     for (const command of commands) {
-      const n = Math.max(2, Math.round(rounds * command.share))
+      const n = Math.max(1, Math.round(rounds * command.share))
       for (const side of order) await run(side, command, n, true)
     }
     order = [order[1]!, order[0]!]
