@@ -22,7 +22,10 @@ const tablets = servers.map(
       foregroundEveryMs: 0,
       usageEveryMs: 60_000,
       screenshot: () => picture,
-      log: (line) => process.stderr.write(`tablet ${line}\n`),
+      // What goes wrong is worth a line; that it came online is not.
+      log: (line) => {
+        if (!line.endsWith(' online')) process.stderr.write(`tablet ${line}\n`)
+      },
     }),
 )
 await Promise.all(
