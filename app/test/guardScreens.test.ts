@@ -544,3 +544,80 @@ describe('web address management', () => {
     expect(fake.toasts).toEqual(['删除成功', '请先选择设备'])
   })
 })
+
+// ── One tap, one action ─────────────────────────────────────────────────────────────────────
+
+describe('double taps on a confirm', () => {
+  const twice = async (el: Element | null | undefined) => {
+    ;(el as HTMLElement).click()
+    ;(el as HTMLElement).click()
+    await settle()
+  }
+
+  it('the time picker’s 确定 adds one slot and says so once, also when tapped as it closes', async () => {
+    const held = new Held()
+    const { server, screen } = await open('/packages/home/timeManage/index', {
+      '/equipmentTime/list': rows([]),
+      '/equipmentTime/addEquipmentTime': held,
+    })
+    await screen.tap('bottom-btn-left')
+    const confirm = () => byTestId('time-slot')!.querySelector('.van-picker__confirm')
+    await click(confirm())
+    await twice(confirm())
+    held.release({ code: 200, msg: '' })
+    await settle()
+    await click(confirm())
+    expect(bodies(server, '/equipmentTime/addEquipmentTime')).toHaveLength(1)
+    expect(fake.toasts).toEqual(['新增成功'])
+  })
+
+  it('the web address dialog’s 确认 sends one address until its answer, then the dialog closes', async () => {
+    const held = new Held()
+    const { server, screen } = await open('/packages/home/websiteManage/index', {
+      '/equipmentWebsite/list': rows([]),
+      '/equipmentWebsite/addEquipmentWebsite': [held, refused('该网址已添加')],
+    })
+    await screen.tap('bottom-btn-left')
+    await typeInto(byTestId('website-input'), 'example.com')
+    const confirm = () => byTestId('website-add')!.querySelector('.van-dialog__confirm')
+    await twice(confirm())
+    await click(confirm())
+    expect(bodies(server, '/equipmentWebsite/addEquipmentWebsite')).toHaveLength(1)
+    held.release({ code: 200, msg: '' })
+    await settle()
+    await click(confirm())
+    expect(bodies(server, '/equipmentWebsite/addEquipmentWebsite')).toHaveLength(1)
+    expect(fake.toasts).toEqual(['新增成功'])
+  })
+
+  it('lock and unlock send one command each', async () => {
+    const lockHeld = new Held()
+    const unlockHeld = new Held()
+    const server = fakeServer()
+    server.on('/equipment/getList', ok([device(1, '学习平板'), locked(2, '备用平板', 60)]))
+    server.on('/equipment/lockScreen', lockHeld, unlockHeld)
+    const screen = await openScreen('/packages/home/lockCapture/index')
+    await settle()
+    await screen.find('lock-row-1').find('.van-checkbox').trigger('click')
+    await settle()
+    await screen.tap('lock-action')
+    await typeInto(byTestId('lock-minutes'), '2')
+    await twice(byTestId('lock-confirm'))
+    lockHeld.release(ok(undefined))
+    await settle()
+    // The dialog is closing: a late tap on its 确定 locks nothing more.
+    await click(byTestId('lock-confirm'))
+    expect(bodies(server, '/equipment/lockScreen')).toEqual([{ ids: [1], min: '2', type: 1 }])
+
+    await screen.find('lock-row-2').find('.van-checkbox').trigger('click')
+    await settle()
+    expect(screen.find('lock-action').text()).toBe('解锁')
+    await twice(screen.find('lock-action').element)
+    await screen.tap('lock-action')
+    expect(bodies(server, '/equipment/lockScreen')).toHaveLength(2)
+    expect(bodies(server, '/equipment/lockScreen')[1]).toMatchObject({ ids: [2], type: 2 })
+    unlockHeld.release(ok(undefined))
+    await settle()
+    expect(fake.toasts).toEqual([])
+  })
+})

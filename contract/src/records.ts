@@ -168,6 +168,21 @@ export const childRow = z.object({
 })
 export type ChildRow = z.infer<typeof childRow>
 
+/** One parent who guards a child: the owner (bindType 0) or a parent linked through the device (1). */
+export const guardianRow = z.object({
+  userId: z.number(),
+  nickName: z.string(),
+  /** Masked: "138****0000". */
+  phone: z.string(),
+  bindType: z.number(),
+  /** When they began guarding the child: the child's creation for the owner, the link's for the others. */
+  createTime: z.string(),
+})
+export type GuardianRow = z.infer<typeof guardianRow>
+
+/** The service's VAPID public key, base64url: the browser's `applicationServerKey`. */
+export const pushKeyRecord = z.object({ publicKey: z.string() })
+
 /**
  * A child's profile. Choices not made are 0 with an empty label; the labels are the names of the
  * ids, written by the service. `birthTime` is "YYYY-MM-DD" or empty.
@@ -382,6 +397,8 @@ export type ArticleDetail = z.infer<typeof articleDetail>
 /** What the upload address answers in `data`: where the stored picture is served. */
 export const uploadResult = z.object({ url: z.string() })
 export type UploadResult = z.infer<typeof uploadResult>
+/** The largest picture the upload address takes. */
+export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024
 
 /** One entry of a fixed list of choices ("dictionary") the service keeps. */
 export const dictDataRecord = z.object({

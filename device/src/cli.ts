@@ -29,7 +29,7 @@ const usage = `Usage: npm run device -- [options]
   --speed M/S        walking speed along the route (default 1.2)
   --switch SECONDS   how often the child switches apps (default 30, 0 = never)
   --usage SECONDS    how often usage goes to the service (default 30, at most 60)
-  --time-zone ZONE   the tablet's time zone for its days and time slots (default Asia/Shanghai)
+  --time-zone ZONE   its time zone: its clock, days and time slots (default Asia/Shanghai)
   --report SECONDS   how often it reports its position by itself (default 10, 0 = never)
   --apps N           how many apps it reports (default 16, the usual ones; more are made up, and
                      an app list too large for one frame goes in parts)

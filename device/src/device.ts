@@ -456,12 +456,13 @@ export class SimulatedDevice extends EventEmitter<Events> {
     return renderScreen({
       deviceName: this.identity.name,
       code: this.identity.code,
-      now: new Date(),
+      now: (this.options.now ?? Date.now)(),
+      timeZone: this.settings.timeZone,
       foreground: this.foreground,
       recent: this.recent,
       installed: this.apps,
       closed,
-      lockedUntil: this.isLocked() ? new Date(this.lockUntil! - offset) : null,
+      lockedUntil: this.isLocked() ? this.lockUntil! - offset : null,
       battery: this.battery,
     })
   }

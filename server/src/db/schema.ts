@@ -152,6 +152,8 @@ export interface MessagesTable {
   /** 0 until the parent opened it. */
   is_read: number
   created_at: number
+  /** The child the message is about; a guardian who leaves the family loses it. */
+  student_id: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface FeedbackTable {
@@ -415,9 +417,24 @@ export interface FencesTable {
   radius: number
   /** Where the device is as far as alerts go: 0 not known yet, 1 inside, 2 outside. */
   state: number
-  /** The other side the latest fixes point to, and how many in a row; a change needs two. */
+  /** The other side the latest fixes point to, and how many; a change needs three held for a minute. */
   streak_state: number
   streak: number
+  /** When the first fix of that streak was taken; the change must hold a while. */
+  streak_since: ColumnType<number | null, number | null | undefined, number | null>
+  created_at: number
+}
+
+/** A browser's push subscription, made while a session was signed in there; it ends with the session. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  user_id: number
+  session_id: number
+  /** The push service's address for this browser: only origins of PUSH_ENDPOINTS are kept. */
+  endpoint: string
+  /** The browser's P-256 public key and auth secret, base64url, for the payload's encryption. */
+  p256dh: string
+  auth: string
   created_at: number
 }
 
@@ -459,6 +476,7 @@ export interface Database {
   usage_batches: UsageBatchesTable
   usage_events: UsageEventsTable
   usage_daily: UsageDailyTable
+  push_subscriptions: PushSubscriptionsTable
 }
 
 /** The database or a transaction on it. */

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppRecord } from '@chenhe/contract'
 import { apis } from '@/api/index.ts'
 import { call } from '@/api/call.ts'
+import { useOnce } from '@/composables/useOnce.ts'
 import { passes } from '@/utils/checks.ts'
 import { durationChecks } from '@/utils/duration.ts'
 
@@ -14,8 +15,8 @@ export interface AppRow {
   confirmShow: boolean
   /** The minutes typed in the dialog. */
   confirmTime: string
-  /** A request of this row is under way. */
-  btnloading: boolean
+  /** A request of this row is under way: the switch and 确定 take no tap meanwhile. */
+  readonly btnloading: boolean
   change(value: boolean): void
   /** Typing in the dialog. */
   setTime(value: string): void
@@ -24,16 +25,19 @@ export interface AppRow {
 }
 
 export function applyRow(item: AppRecord): AppRow {
+  // Busy until the answer (or its absence) is known, so a second tap cannot send twice.
+  const send = useOnce(setApply)
   const row: AppRow = reactive({
     item,
     checked: item.status === 0,
     confirmShow: false,
     confirmTime: '',
-    btnloading: false,
+    btnloading: send.busy,
     change(value: boolean) {
+      if (row.btnloading) return
       row.checked = value
       if (value) row.confirmShow = true
-      else void setApply()
+      else void send()
     },
     setTime(value: string) {
       row.confirmTime = value
@@ -48,25 +52,17 @@ export function applyRow(item: AppRecord): AppRow {
       if (row.btnloading) return
       if (!passes(durationChecks(() => row.confirmTime))) return
       row.checked = true
-      void setApply()
+      void send()
     },
   })
 
   async function setApply(): Promise<void> {
-    if (row.btnloading) return
     const open = row.checked
     if (open && !passes(durationChecks(() => row.confirmTime))) return
-    row.btnloading = true
-    let told
-    try {
-      told = await call(
-        apis.equipment.setApply({ id: row.item.id, min: row.confirmTime, type: open ? 1 : 2 }),
-        { handBack: true, fallback: '操作错误' },
-      )
-    } finally {
-      // Busy until the answer (or its absence) is known, so a second tap cannot send twice.
-      row.btnloading = false
-    }
+    const told = await call(
+      apis.equipment.setApply({ id: row.item.id, min: row.confirmTime, type: open ? 1 : 2 }),
+      { handBack: true, fallback: '操作错误' },
+    )
     if (told?.ok) {
       row.confirmTime = ''
       row.confirmShow = false
