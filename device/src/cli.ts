@@ -4,6 +4,7 @@
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { createInterface } from 'node:readline'
 import { parseArgs } from 'node:util'
+import { INVENTORY_MAX_APPS } from '@chenhe/contract'
 import {
   bindingPictureText,
   bindWithCode,
@@ -11,6 +12,7 @@ import {
   type ConsentMode,
   writeBindingPicture,
 } from './binding.ts'
+import { TABLET_APPS, tabletApps } from './apps.ts'
 import { SimulatedDevice } from './device.ts'
 import { ensureIdentity } from './identity.ts'
 import { parseRoute, SCHOOL_RUN } from './route.ts'
@@ -29,6 +31,8 @@ const usage = `Usage: npm run device -- [options]
   --usage SECONDS    how often usage goes to the service (default 30, at most 60)
   --time-zone ZONE   its time zone: its clock, days and time slots (default Asia/Shanghai)
   --report SECONDS   how often it reports its position by itself (default 10, 0 = never)
+  --apps N           how many apps it reports (default 16, the usual ones; more are made up, and
+                     an app list too large for one frame goes in parts)
   --bind CODE        bind it to the child with this binding code (shown in the parent's app,
                      child profile, 设备管理), then run
   --agree            agree to every bind request at once (default: ask on the terminal)
@@ -53,6 +57,7 @@ const { values } = parseArgs({
     usage: { type: 'string' },
     'time-zone': { type: 'string' },
     report: { type: 'string' },
+    apps: { type: 'string' },
     bind: { type: 'string' },
     agree: { type: 'boolean' },
     refuse: { type: 'boolean' },
@@ -92,6 +97,9 @@ try {
 }
 const reportSeconds = values.report === undefined ? 10 : Number(values.report)
 if (!Number.isFinite(reportSeconds) || reportSeconds < 0) fail('--report must be a number of seconds')
+const appCount = values.apps === undefined ? TABLET_APPS.length : Number(values.apps)
+if (!Number.isInteger(appCount) || appCount < 0 || appCount > INVENTORY_MAX_APPS)
+  fail(`--apps must be a whole number from 0 to ${INVENTORY_MAX_APPS}`)
 if (values.agree && values.refuse) fail('--agree and --refuse exclude each other')
 let route = SCHOOL_RUN
 try {
@@ -122,6 +130,7 @@ const device = new SimulatedDevice({
   usageEveryMs: usageSeconds * 1000,
   timeZone,
   positionEveryMs: reportSeconds * 1000,
+  apps: tabletApps(appCount),
   log,
 })
 device.on('command', (name) => log(`[${identity.code}] command: ${name}`))

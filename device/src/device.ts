@@ -13,12 +13,13 @@ import {
   DevicePath,
   type DeviceSettings,
   deviceAuthorization,
+  type InventoryFrame,
   type PositionResult,
   serviceFrame,
   type TimeAnswerFrame,
   type TimeRequestFrame,
 } from '@chenhe/contract'
-import { inventoryOf, TABLET_APPS, type TabletApp } from './apps.ts'
+import { inventoryFrames, inventoryOf, TABLET_APPS, type TabletApp } from './apps.ts'
 import type { DeviceIdentity } from './identity.ts'
 import { DailyUse, dayKey } from './limits.ts'
 import { along, type LngLat, SCHOOL_RUN } from './route.ts'
@@ -80,6 +81,8 @@ export class SimulatedDevice extends EventEmitter<Events> {
   private readonly options: SimulatedDeviceOptions
   private readonly random: () => number
   private readonly inventory: { hash: string; apps: AppInfo[] }
+  /** The frames that carry the inventory: one, or its parts when it does not fit in one. */
+  private readonly inventoryFrames: InventoryFrame[]
   private socket: WebSocket | null = null
   private stopped = true
   private attempt = 0
@@ -123,6 +126,7 @@ export class SimulatedDevice extends EventEmitter<Events> {
     this.apps = options.apps ?? TABLET_APPS
     this.random = options.random ?? Math.random
     this.inventory = inventoryOf(this.apps)
+    this.inventoryFrames = inventoryFrames(this.inventory)
     this.route = options.route ?? SCHOOL_RUN
     this.foreground = this.apps[0] ?? null
     if (this.foreground) this.recent = [this.foreground]
@@ -368,13 +372,15 @@ export class SimulatedDevice extends EventEmitter<Events> {
   }
 
   private hello(): DeviceFrame {
-    const known = this.acceptedHash === this.inventory.hash
+    // The hello carries the inventory when the service may not hold it and it fits in one frame;
+    // otherwise the service asks for it in the welcome, and it goes in parts.
+    const inline = this.acceptedHash !== this.inventory.hash && this.inventoryFrames.length === 1
     return {
       type: 'hello',
       version: DEVICE_PROTOCOL_VERSION,
       model: this.identity.model,
       name: this.identity.name,
-      inventory: known ? { hash: this.inventory.hash } : this.inventory,
+      inventory: inline ? this.inventory : { hash: this.inventory.hash },
       state: { foreground: this.foreground?.packageName ?? null, locked: this.isLocked() },
     }
   }
@@ -393,9 +399,7 @@ export class SimulatedDevice extends EventEmitter<Events> {
         this.attempt = 0
         this.applySettings(frame.settings)
         this.acceptedHash = this.inventory.hash
-        if (frame.inventory === 'resend') {
-          this.send({ type: 'inventory', hash: this.inventory.hash, apps: this.inventory.apps })
-        }
+        if (frame.inventory === 'resend') for (const part of this.inventoryFrames) this.send(part)
         this.startHeartbeat(frame.heartbeatMs)
         this.log('online')
         this.emit('online')

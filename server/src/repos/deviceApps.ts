@@ -1,6 +1,7 @@
 import type { AppInfo, AppRule } from '@chenhe/contract'
 import { sql } from 'kysely'
 import type { Db, Trx } from '../db/index.ts'
+import { compiled } from '../db/prepared.ts'
 
 /**
  * Makes the stored app list the one the device reported: new apps are added, gone ones removed,
@@ -41,13 +42,16 @@ export const replaceInventory = (db: Db, code: string, hash: string, apps: reado
       .execute()
   })
 
-export const findApp = (db: Db, code: string, packageName: string) =>
+const appOf = compiled((db, a: { code: string; packageName: string }) =>
   db
     .selectFrom('device_apps')
     .select(['id', 'package_name', 'name', 'closed', 'rule_until', 'daily_limit'])
-    .where('device_code', '=', code)
-    .where('package_name', '=', packageName)
-    .executeTakeFirst()
+    .where('device_code', '=', a.code)
+    .where('package_name', '=', a.packageName),
+)
+/** Read before every app rule sent over the channel: compiled once. */
+export const findApp = async (db: Db, code: string, packageName: string) =>
+  (await appOf(db, { code, packageName }))[0]
 
 export const setAppRule = (db: Db, code: string, rule: AppRule) =>
   db
