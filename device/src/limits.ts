@@ -1,17 +1,9 @@
 // The tablet's own count of how long each app was in front today, in its time zone. It goes on
 // while the tablet is offline, so a daily limit holds without the service.
-
-const days = new Map<string, Intl.DateTimeFormat>()
+import { wallTime } from './zone.ts'
 
 /** "YYYY-MM-DD" of the instant in the zone. */
-export function dayKey(ms: number, timeZone: string): string {
-  let format = days.get(timeZone)
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
-    days.set(timeZone, format)
-  }
-  return format.format(new Date(ms))
-}
+export const dayKey = (ms: number, timeZone: string): string => wallTime(ms, timeZone).date
 
 /**
  * The first instant of the day that `ms` falls on, in the zone: found by halving, so it holds on a

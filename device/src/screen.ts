@@ -1,6 +1,7 @@
 import { drawIcon, type TabletApp } from './apps.ts'
 import { Canvas, hex, type Rgb } from './image/canvas.ts'
 import { encodePng } from './image/png.ts'
+import { wallTime } from './zone.ts'
 
 /** What is on the tablet's screen at the moment of the screenshot. */
 export interface ScreenState {
@@ -31,24 +32,10 @@ const WHITE: Rgb = [255, 255, 255]
 const INK: Rgb = hex('#1F2937')
 const MUTED: Rgb = hex('#6B7280')
 
-const formats = new Map<string, Intl.DateTimeFormat>()
 /** The wall time of an instant in a zone: "YYYY-MM-DD" and "HH:MM". */
 export function wallClock(ms: number, timeZone: string): { date: string; clock: string } {
-  let format = formats.get(timeZone)
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-    })
-    formats.set(timeZone, format)
-  }
-  const p = Object.fromEntries(format.formatToParts(ms).map((part) => [part.type, part.value]))
-  return { date: `${p.year}-${p.month}-${p.day}`, clock: `${p.hour}:${p.minute}` }
+  const { date, clock } = wallTime(ms, timeZone)
+  return { date, clock }
 }
 const clock = (s: ScreenState, ms: number) => wallClock(ms, s.timeZone).clock
 const date = (s: ScreenState, ms: number) => wallClock(ms, s.timeZone).date

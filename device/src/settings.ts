@@ -1,24 +1,12 @@
 import type { AppLimit, AppRule, DeviceSettings, TimeSlot } from '@chenhe/contract'
+import { wallTime } from './zone.ts'
 
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
 
-const formats = new Map<string, Intl.DateTimeFormat>()
 /** Weekday (1 Monday … 7 Sunday) and "HH:MM" of the instant in the zone. */
 export function weekdayAndClock(ms: number, timeZone: string): { week: number; clock: string } {
-  let format = formats.get(timeZone)
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      weekday: 'short',
-      hour: '2-digit',
-      minute: '2-digit',
-    })
-    formats.set(timeZone, format)
-  }
-  const parts = Object.fromEntries(format.formatToParts(new Date(ms)).map((p) => [p.type, p.value]))
-  const week = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'].indexOf(parts.weekday!) + 1
-  return { week, clock: `${parts.hour}:${parts.minute}` }
+  const { week, clock } = wallTime(ms, timeZone)
+  return { week, clock }
 }
 
 /** What a rule makes of an app at a moment: closed, opened by the parent for a while, or neither. */
