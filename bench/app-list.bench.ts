@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // App management with a whole tablet's inventory in one reply: 1000 apps with their icons, answered
 // inside the page (so only the client is measured), against the same screen with 20 apps in the same
 // run. Prints, min/median/max over several runs, the time from the reply (its responseEnd as the

@@ -28,17 +28,32 @@ export function goalLine(g: Goal): string {
   return `${met(g) ? 'MET   ' : 'MISSED'}  ${g.name}: ${digits(g.value)}${unit} (goal ${bound})`
 }
 
-/** Prints the goal's line and, under run-all, keeps it for the closing table. Answers whether it is met. */
-export function goal(g: Goal): boolean {
-  const bench = g.bench ?? process.argv[1]?.split('/').pop()
-  console.log(`  goal ${goalLine(g)}`)
+/**
+ * Prints the goal's line and, under run-all, keeps it for the closing table. Answers whether it is
+ * met. A goal that is no single figure against a bound (a median and a p99 together) is given as
+ * what it is, whether it is met and the figures that decided it.
+ */
+export function goal(g: Goal): boolean
+export function goal(what: string, isMet: boolean, figures: string): boolean
+export function goal(g: Goal | string, isMet?: boolean, figures?: string): boolean {
   const file = process.env.BENCH_GOALS_FILE
+  const bench = (typeof g === 'string' ? undefined : g.bench) ?? process.argv[1]?.split('/').pop()
+  if (typeof g === 'string') {
+    const line = `${isMet ? 'MET   ' : 'MISSED'}  ${g}: ${figures}`
+    console.log(`  goal ${line}`)
+    if (file) appendFileSync(file, `${JSON.stringify({ line, met: isMet === true, bench })}\n`)
+    return isMet === true
+  }
+  console.log(`  goal ${goalLine(g)}`)
   if (file) appendFileSync(file, `${JSON.stringify({ ...g, bench })}\n`)
   return met(g)
 }
 
+/** A goal as `goal()` keeps it: a figure against its bound, or a line already decided. */
+export type KeptGoal = Goal | { line: string; met: boolean; bench?: string }
+
 /** The goals written to `file` so far. */
-export function readGoals(file: string): Goal[] {
+export function readGoals(file: string): KeptGoal[] {
   let text: string
   try {
     text = readFileSync(file, 'utf8')
@@ -48,5 +63,5 @@ export function readGoals(file: string): Goal[] {
   return text
     .split('\n')
     .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line) as Goal)
+    .map((line) => JSON.parse(line) as KeptGoal)
 }

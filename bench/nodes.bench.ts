@@ -36,7 +36,17 @@ const rss = (pid: number) =>
 
 const redisPort = await freePort()
 await startRedis(redisPort)
-const env = { REDIS_URL: `redis://127.0.0.1:${redisPort}`, LOG_LEVEL: 'warn' }
+const env = {
+  REDIS_URL: `redis://127.0.0.1:${redisPort}`,
+  LOG_LEVEL: 'warn',
+  // One parent's many sockets send commands as fast as they are answered: the channel's limits
+  // for strangers are lifted.
+  RELAY_SOCKETS_PER_PARENT: String(Math.max(4, sockets)),
+  RELAY_FRAMES_PER_SECOND: '1000000',
+  RELAY_COMMANDS_PER_MINUTE: '1000000000',
+  RELAY_DEVICE_COMMANDS_PER_MINUTE: '1000000000',
+  RELAY_LOOKUPS_PER_MINUTE: '1000000000',
+}
 
 async function commands() {
   const dataDir = tempDir('bench-nodes')

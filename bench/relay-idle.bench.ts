@@ -3,6 +3,7 @@
 // their own.
 import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import { goal } from './goals.ts'
 import { mib, serverRss, startServer, stopServer } from './relay-spawn.ts'
 import { removeTempDir, removeTempDirsOnExit, tempDir } from '../testing/tempDirs.ts'
 
@@ -39,8 +40,13 @@ try {
   console.log(`  server RSS without them  ${mib(before.rss)} MiB (heap used ${mib(before.heapUsed)} MiB)`)
   console.log(`  server RSS with them     ${mib(after.rss)} MiB (heap used ${mib(after.heapUsed)} MiB)`)
   const delta = after.rss - before.rss
-  console.log(
-    `  for the connections      ${mib(delta)} MiB, ${(delta / devices / 1024).toFixed(1)} KiB each (goal ≤ 200 MiB for 10 000)`,
+  console.log(`  for the connections      ${mib(delta)} MiB, ${(delta / devices / 1024).toFixed(1)} KiB each`)
+  // The goal is for 10 000; another number of devices is measured against its share of it.
+  const bound = (200 * 1024 * 1024 * devices) / 10_000
+  goal(
+    `${devices} idle tablets ≤ ${mib(bound)} MiB of the service's memory (200 MiB for 10 000)`,
+    delta <= bound,
+    `${mib(delta)} MiB`,
   )
   clients.send({ stop: true })
   await new Promise((done) => clients.once('exit', done))

@@ -1,9 +1,8 @@
 // The service for the relay benchmarks, in a process of its own: the whole server on a fresh data
-// folder, and beside it a bare WebSocket server as the baseline. Prints one JSON line with what the
-// load side needs, then answers "rss" messages with its memory after a full collection.
+// folder. Prints one JSON line with what the load side needs, then answers "rss" messages with its
+// memory after a full collection.
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { WebSocketServer } from 'ws'
 import { buildApp, loadSettings, seedDemo } from '@chenhe/server'
 import { usageStatsOf } from '../server/src/services/usageQueue.ts'
 import { removeTempDir, removeTempDirsOnExit, tempDir } from '../testing/tempDirs.ts'
@@ -12,7 +11,6 @@ removeTempDirsOnExit()
 
 const password = 'bench-Pass-2026'
 const extraDevices = Number(process.env.BENCH_DEVICES ?? 0)
-const pictureBytes = Number(process.env.BENCH_PICTURE_KB ?? 200) * 1024
 
 // A folder given by the caller is kept: a second process can then start on devices registered
 // by the first, with none of the registration's garbage in its memory.
@@ -29,6 +27,11 @@ const settings = loadSettings({
   DEVICE_REGISTRATIONS_PER_MINUTE: String(Math.max(5, extraDevices)),
   DEVICE_REGISTRATIONS_PER_DAY: String(Math.max(30, extraDevices)),
   UNBOUND_DEVICES_MAX: String(Math.max(10_000, extraDevices)),
+  // One parent sends thousands of commands to one tablet: the channel's limits for strangers are lifted.
+  RELAY_FRAMES_PER_SECOND: '1000000',
+  RELAY_COMMANDS_PER_MINUTE: '1000000000',
+  RELAY_DEVICE_COMMANDS_PER_MINUTE: '1000000000',
+  RELAY_LOOKUPS_PER_MINUTE: '1000000000',
 })
 const app = await buildApp(settings)
 await seedDemo(app.ctx.db, settings, app.ctx.clock)
@@ -78,22 +81,13 @@ const signIn = await app.inject({
 const token = signIn.json<{ data: string }>().data
 const info = await app.inject({ method: 'POST', url: '/api/user/getInfo', headers: { authorization: token } })
 
-// The baseline: a peer that holds the picture and sends it straight back for each command.
-const picture = Buffer.alloc(pictureBytes, 7)
-const echo = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false })
-echo.on('connection', (ws) => ws.on('message', () => ws.send(picture)))
-await new Promise<void>((done) => echo.once('listening', () => done()))
-const echoPort = (echo.address() as { port: number }).port
-
 process.stdout.write(
   `${JSON.stringify({
     server,
-    echo: `ws://127.0.0.1:${echoPort}`,
     token,
     userId: info.json<{ data: { id: number } }>().data.id,
     identityFile: join(dataDir, 'devices', '10140.json'),
     devicesFile,
-    pictureBytes,
   })}\n`,
 )
 
@@ -106,7 +100,6 @@ process.on('message', (message: { rss?: boolean }) => {
   }
 })
 process.on('disconnect', () => {
-  echo.close()
   void app.close().finally(() => {
     if (ownFolder) removeTempDir(dataDir)
     process.exit(0)

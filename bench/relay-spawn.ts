@@ -4,12 +4,10 @@ import { fileURLToPath } from 'node:url'
 
 export interface ServerInfo {
   server: string
-  echo: string
   token: string
   userId: number
   identityFile: string
   devicesFile?: string
-  pictureBytes: number
 }
 
 /** Starts relay-server.ts in its own process and waits for its first line. */

@@ -26,6 +26,7 @@ const ORDER = [
   'app-list',
   'mixed',
   'relay-usage',
+  'push',
   'nodes',
 ]
 const found = readdirSync(here)

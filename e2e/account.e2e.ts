@@ -47,8 +47,9 @@ test('register with an SMS code, sign in, forget and reset the password, sign in
   await expect(link).toHaveText(/^\d+s后重新发送$/)
   await expect(link).not.toHaveCSS('color', accent)
   const code = await smsCode(dataDir, parent.phone, 1)
-  // A tap while the countdown runs sends nothing.
-  await link.tap()
+  // A tap while the countdown runs sends nothing (the link says it is unavailable meanwhile).
+  await expect(link).toHaveAttribute('aria-disabled', 'true')
+  await link.tap({ force: true })
   expect((await outbox(dataDir)).filter((l) => l.phone === parent.phone)).toHaveLength(1)
 
   // 3. Registering with that code returns to sign-in without signing in.

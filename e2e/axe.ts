@@ -2,12 +2,13 @@ import AxeBuilder from '@axe-core/playwright'
 import { expect, type Page } from '@playwright/test'
 
 /**
- * Colour contrast that the app's fixed colours cause, known and accepted: the accent #5BC88F (white
- * text on it, and it as text on white; #ade4c7 is the accent faded to half, as the feedback button is
- * while empty) and the fixed greys beside it (tab texts, the bar arrow, the empty-state grey). Any
- * other contrast fault, and every other serious or critical one, fails.
+ * Colour contrast that the colours the app is given cause, known and accepted: the accent #5BC88F
+ * (white text on it, and it as text on white), the grey #8E8E93 of the tab bar's texts, the back
+ * arrow's #858585, the empty state's light grey #ccc and the update screen's blue button #3a90f5.
+ * Every colour of our own meets the contrast on its own; any other contrast fault, and every other
+ * serious or critical one, fails.
  */
-export const KNOWN_CONTRAST_COLOURS = ['#5bc88f', '#ade4c7', '#8e8e93', '#858585', '#cccccc']
+export const KNOWN_CONTRAST_COLOURS = ['#5bc88f', '#8e8e93', '#858585', '#cccccc', '#3a90f5']
 
 interface ContrastData {
   fgColor?: string

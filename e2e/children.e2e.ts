@@ -9,10 +9,12 @@ import { submitSignIn } from './signIn.ts'
 
 const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text })
 
-/** Confirms the bottom picker that is open now with what it shows. */
+/** Confirms the bottom picker that is open now with what it shows, once its markup has been checked. */
 async function confirmPicker(page: Page, testid: string): Promise<void> {
   const popup = page.getByTestId(testid)
   await expect(popup).toBeVisible()
+  await expect(popup.getByRole('listbox').first()).toBeVisible()
+  await expectAccessible(page, `the picker ${testid}`)
   await popup.locator('.van-picker__confirm').tap()
   await expect(popup).toBeHidden()
 }
@@ -21,15 +23,18 @@ async function confirmPicker(page: Page, testid: string): Promise<void> {
  * A parent of this road's own, registered through the service as the registration screen does: the
  * devices, children and messages made here stay out of the demo parent's roads.
  */
-async function newParent(page: Page): Promise<{ phone: string; password: string }> {
-  const parent = { phone: '1390000' + String(Date.now()).slice(-4), password: 'e2e-Child-road-2026' }
+async function newParent(
+  page: Page,
+  { nickName = '小刚爸爸', prefix = '1390000' } = {},
+): Promise<{ phone: string; password: string }> {
+  const parent = { phone: prefix + String(Date.now()).slice(-4), password: 'e2e-Child-road-2026' }
   const send = await page.request.post('/api/verificationCode/send', {
     data: { account: parent.phone, type: 1 },
   })
   expect(((await send.json()) as { code: number }).code).toBe(200)
   const code = await smsCode(dataDir, parent.phone, 1)
   const made = await page.request.post('/api/login/register', {
-    data: { nickName: '小刚爸爸', phone: parent.phone, code, password: parent.password },
+    data: { nickName, phone: parent.phone, code, password: parent.password },
   })
   expect(((await made.json()) as { code: number }).code).toBe(200)
   return parent
@@ -102,8 +107,18 @@ test('a new child with region and school, a new tablet bound by its code with co
   await profile.getByTestId('form-name').locator('input').fill('小刚')
   await profile.getByTestId('form-gender').tap()
   await confirmPicker(page, 'picker-gender')
+  // The birth date on the calendar: a year back with its step, then the 15th of that month.
   await profile.getByTestId('form-birth').tap()
-  await confirmPicker(page, 'picker-birth')
+  const calendar = page.getByTestId('picker-birth')
+  await expect(calendar).toBeVisible()
+  const month = calendar.locator('.van-calendar__header-subtitle-text')
+  const opened = await month.innerText()
+  await calendar.locator('.van-calendar__header-action').first().tap()
+  await expect(month).not.toHaveText(opened)
+  await calendar.locator('.van-calendar__day', { hasText: /^15$/ }).tap()
+  await calendar.locator('.van-calendar__confirm').tap()
+  await expect(calendar).toBeHidden()
+  await expect(profile.getByTestId('form-birth').locator('input')).toHaveValue(/^\d{4}-\d{2}-15$/)
   await profile.getByTestId('form-relation').tap()
   await confirmPicker(page, 'picker-relation')
   await profile.getByTestId('form-school').tap()
@@ -161,6 +176,42 @@ test('a new child with region and school, a new tablet bound by its code with co
     await page.goBack()
     await expect(list.getByText('小刚')).toBeVisible()
 
+    // 4b. A second parent links the child with "关联孩子" and the tablet's code, and the tablet agrees.
+    //     The owner finds them among the child's guardians and removes them, after a question.
+    const other = await newParent(page, { nickName: '小刚妈妈', prefix: '1390001' })
+    const signedIn = await page.request.post('/api/login/loginByUserName', {
+      data: { phone: other.phone, password: other.password },
+    })
+    const asOther = { authorization: ((await signedIn.json()) as { data: string }).data }
+    const asked = await page.request.post('/api/equipment/equipmentBind', {
+      headers: asOther,
+      data: { code, type: 1 },
+    })
+    expect(((await asked.json()) as { code: number }).code).toBe(200)
+    const othersChildren = async () => {
+      const res = await page.request.post('/api/student/list', { headers: asOther, data: {} })
+      return ((await res.json()) as { rows?: { name: string }[] }).rows?.map((r) => r.name) ?? []
+    }
+    await expect.poll(othersChildren, { timeout: 20_000 }).toEqual(['小刚'])
+    await list.getByText('小刚').tap()
+    const guardians = profile.getByTestId('guardians')
+    await expect(guardians.locator('.guardians__row')).toHaveCount(2)
+    await expect(guardians.locator('.guardians__row').first()).toContainText(/小刚爸爸\s*创建者/)
+    const linkedRow = guardians.locator('.guardians__row').filter({ hasText: '小刚妈妈' })
+    await expect(linkedRow).toContainText(`${other.phone.slice(0, 3)}****${other.phone.slice(-4)}`)
+    await expect(linkedRow).toContainText('关联家长')
+    await page.screenshot({ path: testInfo.outputPath('profile-guardians.png'), fullPage: true })
+    await expectAccessible(page, 'the child profile with its guardians')
+    await linkedRow.getByTestId('guardian-remove').tap()
+    const question = page.getByTestId('guardian-remove-dialog')
+    await expect(question).toContainText('确定移除家长“小刚妈妈”？')
+    await question.getByRole('button', { name: '移除' }).tap()
+    await expect(toast(page, '已移除')).toBeVisible()
+    await expect(guardians.locator('.guardians__row')).toHaveCount(1)
+    await expect.poll(othersChildren).toEqual([])
+    await page.goBack()
+    await expect(list.getByText('小刚')).toBeVisible()
+
     // 5. The location map: the offline base map under the tablet's position; the picker hides the
     //    map while open and shows it again after it closes.
     await openFromHome(page, 'locate')
@@ -173,6 +224,10 @@ test('a new child with region and school, a new tablet bound by its code with co
     await sheet.getByText('确定', { exact: true }).tap()
     await expect(locate.getByTestId('device-bar-text')).toHaveText('小刚-新平板')
     await expect(locate.locator('.leaflet-container')).toBeVisible()
+    // The tablet has told the service where it is (the fence chooser below starts there).
+    await expect(locate.getByTestId('map')).toHaveAttribute('data-center', /^39\.92\d*,116\.41\d*$/, {
+      timeout: 15_000,
+    })
     // Land drawn from the shipped outlines, and the place labels near the tablet: no grey void.
     await expect(locate.locator('.leaflet-offline-pane path')).toHaveCount(1)
     await page.screenshot({ path: testInfo.outputPath('location-map.png') })
@@ -180,6 +235,7 @@ test('a new child with region and school, a new tablet bound by its code with co
     await locate.getByTestId('locate-navigate').tap()
     const apps = page.getByTestId('action-sheet')
     await expect(apps).toContainText('选择地图应用')
+    await expectAccessible(page, 'the map apps sheet')
     await apps.getByText('取消').tap()
     await expect(apps).toBeHidden()
 
@@ -198,6 +254,10 @@ test('a new child with region and school, a new tablet bound by its code with co
     await editor.getByTestId('fence-address').locator('input').tap()
     const chooser = page.getByTestId('location-chooser')
     await expect(chooser.locator('.leaflet-container')).toBeVisible()
+    // It opens where the tablet last was, a few streets around it.
+    const chooserMap = chooser.getByTestId('map')
+    await expect(chooserMap).toHaveAttribute('data-center', /^39\.92\d*,116\.41\d*$/)
+    await expect(chooserMap).toHaveAttribute('data-zoom', '16')
     await chooser.getByTestId('chooser-search').locator('input').fill('北京')
     await chooser.getByTestId('chooser-search').locator('input').press('Enter')
     await chooser.getByTestId('chooser-results').getByRole('button').first().tap()
@@ -208,6 +268,16 @@ test('a new child with region and school, a new tablet bound by its code with co
     await chooser.getByTestId('chooser-ok').tap()
     await expect(chooser).toHaveCount(0)
     await expect(editor.getByTestId('fence-address').locator('input')).toHaveValue(/附近/)
+    // Opened again, it starts at the place just picked for this fence.
+    const address = await editor.getByTestId('fence-address').locator('input').inputValue()
+    const [, lat, lng] = /（(-?\d+\.\d{5}), (-?\d+\.\d{5})）/.exec(address)!
+    await editor.getByTestId('fence-address').locator('input').tap()
+    await expect(chooserMap).toHaveAttribute('data-zoom', '16')
+    const [atLat, atLng] = (await chooserMap.getAttribute('data-center'))!.split(',').map(Number)
+    expect([atLat!.toFixed(5), atLng!.toFixed(5)]).toEqual([lat, lng])
+    await chooser.getByTestId('chooser-cancel').tap()
+    await expect(chooser).toHaveCount(0)
+    await expect(editor.getByTestId('fence-address').locator('input')).toHaveValue(address)
     await editor.getByTestId('fence-scope').locator('input').fill('300')
     await editor.getByTestId('fence-submit').tap()
     const stored = fences.getByTestId('fence-list').locator('li').filter({ hasText: '学校' })

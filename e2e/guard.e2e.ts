@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test'
+import { expect, test, type Locator, type Page, type Request } from '@playwright/test'
 import { expectAccessible } from './axe.ts'
 import { baseURL } from './playwright.config.ts'
 import { submitSignIn } from './signIn.ts'
@@ -15,6 +15,35 @@ const seconds = (text: string) => text.split(':').reduce((sum, part) => sum * 60
 
 async function back(page: Page) {
   await top(page).locator('.van-nav-bar__left').tap()
+}
+
+/** The requests to an address of the service from now on: how many went, and whether all came back. */
+function watchRequests(page: Page, path: string) {
+  let sent = 0
+  let ended = 0
+  const ours = (r: Request) => new URL(r.url()).pathname === path
+  page.on('request', (r) => void (ours(r) && sent++))
+  page.on('requestfinished', (r) => void (ours(r) && ended++))
+  page.on('requestfailed', (r) => void (ours(r) && ended++))
+  return { sent: () => sent, settled: () => sent > 0 && sent === ended }
+}
+
+/** Every toast text shown from now on, in order: a second toast, even with the same text, counts. */
+async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = []
+    Object.assign(window, { toastsSeen: seen })
+    let shown = ''
+    new MutationObserver(() => {
+      const toast = [...document.querySelectorAll<HTMLElement>('.van-toast')].find(
+        (el) => getComputedStyle(el).display !== 'none' && !el.classList.contains('van-fade-leave-active'),
+      )
+      const text = toast?.textContent?.trim() ?? ''
+      if (text !== '' && text !== shown) seen.push(text)
+      shown = text
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true })
+  })
+  return () => page.evaluate(() => [...(window as unknown as { toastsSeen: string[] }).toastsSeen])
 }
 
 test('guardianship: the home tab with its map and report, a 2-minute lock, an opened app, a time slot and a web address', async ({
@@ -73,11 +102,16 @@ test('guardianship: the home tab with its map and report, a 2-minute lock, an op
   await lock.getByTestId('lock-action').tap()
   const dialog = page.getByTestId('lock-dialog')
   await expect(dialog).toBeVisible()
+  await expectAccessible(page, 'the lock dialog')
   await dialog.getByTestId('lock-confirm').tap()
   await expect(toast(page, '时长不能为空')).toBeVisible()
   await dialog.getByTestId('lock-minutes').locator('input').fill('2')
-  await dialog.getByTestId('lock-confirm').tap()
+  // Two quick taps on 确定 lock once.
+  const locks = watchRequests(page, '/api/equipment/lockScreen')
+  await dialog.getByTestId('lock-confirm').dblclick()
   await expect(dialog).toBeHidden()
+  await expect.poll(locks.settled).toBe(true)
+  expect(locks.sent()).toBe(1)
   const countdown = row.getByTestId('lock-countdown')
   await expect(countdown).toBeVisible()
   const first = seconds((await countdown.textContent())!.trim())
@@ -98,7 +132,7 @@ test('guardianship: the home tab with its map and report, a 2-minute lock, an op
   await loaded(appRows.first().locator('img'))
   // Close the first app at once, then open it again for one minute.
   const firstApp = appRows.first()
-  const name = (await firstApp.textContent())!.trim()
+  const name = (await firstApp.locator('.apply-row__name').textContent())!.trim()
   const toggle = firstApp.locator('.van-switch')
   if (await toggle.evaluate((el) => el.classList.contains('van-switch--on'))) {
     await toggle.tap()
@@ -108,6 +142,7 @@ test('guardianship: the home tab with its map and report, a 2-minute lock, an op
   await toggle.tap()
   const appDialog = page.locator('[data-testid^="app-dialog-"]:visible')
   await expect(appDialog).toContainText('开启时长')
+  await expectAccessible(page, 'the app duration dialog')
   await appDialog.getByTestId('app-minutes').locator('input').fill('1')
   await appDialog.getByTestId('app-confirm').tap()
   await expect(appDialog).toHaveCount(0)
@@ -133,10 +168,17 @@ test('guardianship: the home tab with its map and report, a 2-minute lock, an op
   await time.getByTestId('bottom-btn-left').tap()
   const picker = page.getByTestId('time-slot')
   await expect(picker).toContainText('选择时间段')
+  await expectAccessible(page, 'the time-slot picker')
   await picker.locator('.van-picker__confirm').tap()
-  await picker.locator('.van-picker__confirm').tap()
-  await expect(toast(page, /新增成功|成功/)).toBeVisible()
+  // 确定 tapped twice quickly: one request, one slot, one toast.
+  const slotAdds = watchRequests(page, '/api/equipmentTime/addEquipmentTime')
+  const slotToasts = await recordToasts(page)
+  await picker.locator('.van-picker__confirm').dblclick()
+  await expect(toast(page, '新增成功')).toBeVisible()
   await expect(slots).toHaveCount(before + 1)
+  await expect.poll(slotAdds.settled).toBe(true)
+  expect(slotAdds.sent()).toBe(1)
+  expect(await slotToasts()).toEqual(['新增成功'])
   await expect(slots.last().getByTestId('time-start')).toHaveValue(/^0?8:00$/)
   await expectAccessible(page, 'time management')
   await back(page)
@@ -148,8 +190,24 @@ test('guardianship: the home tab with its map and report, a 2-minute lock, an op
   await web.getByTestId('bottom-btn-left').tap()
   const add = page.getByTestId('website-add')
   await add.getByTestId('website-input').locator('input').fill(address)
-  await add.locator('.van-dialog__confirm').tap()
+  await expectAccessible(page, 'the add-address dialog')
+  // 确认 tapped twice quickly: one request, one row, "新增成功" and never "该网址已添加".
+  const webAdds = watchRequests(page, '/api/equipmentWebsite/addEquipmentWebsite')
+  const webToasts = await recordToasts(page)
+  await add.locator('.van-dialog__confirm').dblclick()
   await expect(add).toBeHidden()
-  await expect(web.locator('[data-testid^="website-row-"]').filter({ hasText: address })).toBeVisible()
+  await expect(web.locator('[data-testid^="website-row-"]').filter({ hasText: address })).toHaveCount(1)
+  await expect.poll(webAdds.settled).toBe(true)
+  expect(webAdds.sent()).toBe(1)
+  expect(await webToasts()).toEqual(['新增成功'])
   await expectAccessible(page, 'web address management')
+  // In delete mode each address asks first; Escape is the question's 取消 and deletes nothing.
+  await web.getByTestId('bottom-btn-right').tap()
+  await web.getByTestId('website-del').first().tap()
+  const ask = page.getByRole('dialog', { name: '删除网址' })
+  await expect(ask).toBeVisible()
+  await expectAccessible(page, 'the delete question')
+  await page.keyboard.press('Escape')
+  await expect(ask).toBeHidden()
+  await expect(web.locator('[data-testid^="website-row-"]').filter({ hasText: address })).toBeVisible()
 })

@@ -32,6 +32,8 @@ test('installs as a web app whose second start works offline up to the first ser
     orientation: 'portrait',
     theme_color: '#5BC88F',
   })
+  // The page's own theme colour is the manifest's, so the browser and the installed app agree.
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', manifest.theme_color)
   for (const icon of manifest.icons as { src: string; sizes: string }[]) {
     const res = await page.request.get(icon.src)
     expect(res.status(), icon.src).toBe(200)

@@ -60,6 +60,14 @@ test('homework pages to its end, a detail and its viewer, scores with charts, an
   await page.screenshot({ path: test.info().outputPath('viewer.png') })
   await viewer.tap()
   await expect(viewer).toHaveCount(0)
+  // By the keys: Enter on a picture opens the viewer, Escape closes it, and focus is on the picture again.
+  await pictures.first().focus()
+  await page.keyboard.press('Enter')
+  await expect(viewer).toBeVisible()
+  await expect.poll(() => viewer.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+  await page.keyboard.press('Escape')
+  await expect(viewer).toHaveCount(0)
+  await expect(pictures.first()).toBeFocused()
 
   // Back to the list: it starts again from its first page.
   await page.goBack()

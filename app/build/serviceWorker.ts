@@ -33,7 +33,8 @@ const isShellFile = (name: string) =>
 /**
  * Writes /sw.js: the worker of src/serviceWorker/worker.ts with the shell's files (the page, every
  * built file, the public pictures) and a version made from their contents, so that any change of
- * the build installs a new worker, and none leaves the old one in place.
+ * the build installs a new worker, and none leaves the old one in place. The same version goes into
+ * build.json, from which the service names the build it serves on every reply.
  */
 export default function serviceWorker(): Plugin {
   let config: ResolvedConfig
@@ -62,8 +63,10 @@ export default function serviceWorker(): Plugin {
       const source = readFileSync(WORKER, 'utf8')
       const { code } = await transformWithOxc(source, WORKER, { lang: 'ts' })
       const version = hash.digest('hex').slice(0, 16)
+      const outDir = options.dir ?? config.build.outDir
+      writeFileSync(join(outDir, 'build.json'), JSON.stringify({ build: version }) + '\n')
       writeFileSync(
-        join(options.dir ?? config.build.outDir, 'sw.js'),
+        join(outDir, 'sw.js'),
         `const PRECACHE = ${JSON.stringify(['/', ...files])};\n` +
           `const VERSION = ${JSON.stringify(version)};\n` +
           code,

@@ -9,8 +9,10 @@ import { appNavigator } from '@/nav/index.ts'
 import { choosePlatform, installAppHooks, platform } from '@/platform/index.ts'
 import { platformHooks } from '@/platformHooks.ts'
 import { preloadFeedback } from '@/platform/web/feedback.ts'
-import { registerServiceWorker } from '@/serviceWorker/register.ts'
+import { followReleases, registerServiceWorker } from '@/serviceWorker/register.ts'
+import { onOpenFromNotification, routeFromAddress } from '@/serviceWorker/opened.ts'
 import { afterFirstScreen } from '@/utils/afterFirstScreen.ts'
+import { installKeyboardControls } from '@/utils/keyboard.ts'
 import { formatDate, dayjs } from '@/utils/format.ts'
 import { useStore } from '@/store/index.ts'
 import { socket } from '@/utils/socket.ts'
@@ -19,6 +21,8 @@ import '@/styles/global.css'
 // The platform floor imports nothing above it: what it needs of the navigator and the screens'
 // components is handed to it here, before anything can open a sheet.
 installAppHooks(platformHooks)
+// The control kit's own controls (tick boxes, switches, tabs, picker options) answer the keys too.
+installKeyboardControls()
 
 // The facilities come first: the phone shell reads its storage in before anything uses it. (No
 // top-level await here: it would split the bundler's runtime into a file of its own, one more
@@ -30,6 +34,8 @@ void choosePlatform()
   .then(start)
 
 function start(): void {
+  // A browser app watches the service's releases from its first call on.
+  if (import.meta.env.PROD) followReleases()
   const app = createApp(App)
   app.config.globalProperties.$Cmodal = $Cmodal
   app.mount('#app')
@@ -60,10 +66,13 @@ function start(): void {
     '/packages/study/homeWork/publishWork',
     '/packages/study/holidayWork/publishWork',
   ]
-  const asked = byAddress.find((route) => location.hash === `#${route}`)
+  // A notification's tap started the app at its message.
+  const asked = byAddress.find((route) => location.hash === `#${route}`) ?? routeFromAddress(window)
   const nav = appNavigator()
   nav.attach(window)
   // The hardware back button closes the top screen's newest popup, else pops the screen.
   platform.events.onBack(() => nav.handleBack())
   void nav.start(Home).then(() => (asked === undefined ? undefined : nav.push(asked)))
+  // A tap on a notification while the app is open brings it here with the message to show.
+  onOpenFromNotification((route) => void nav.start(Home).then(() => nav.push(route)))
 }

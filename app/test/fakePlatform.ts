@@ -1,4 +1,6 @@
+import { PushRefused, type PushPermission, type PushSubscriptionKeys } from '@/platform/index.ts'
 import type {
+  ChooserStart,
   NetworkType,
   PickedImage,
   PickedLocation,
@@ -53,8 +55,9 @@ export interface FakePlatform extends Platform {
   /** What the next scan reads: a text, null for a closed scanner, 'fails' when it cannot open. */
   scanResult: string | null | 'fails'
   scans: number
-  /** What the location chooser hands back (null: left without a pick). */
+  /** What the location chooser hands back (null: left without a pick), and where each opening started. */
   pickedLocation: PickedLocation | null
+  chooserStarts: (ChooserStart | undefined)[]
   /** Addresses handed to other apps, and whether opening them fails. */
   opened: string[]
   openFails: boolean
@@ -62,6 +65,19 @@ export interface FakePlatform extends Platform {
   sheets: { title: string; cancelText: string; buttons: string[] }[]
   sheetAnswer: number
   alerts: string[]
+  /**
+   * Notifications: the permission ('unsupported' unless a test says otherwise, as in a browser
+   * without a worker), the phone's subscription, the keys subscribing was asked with.
+   */
+  pushState: {
+    permission: PushPermission
+    /** What `requestPermission` answers when asked. */
+    answer: 'granted' | 'denied'
+    subscription: PushSubscriptionKeys | null
+    /** The push service fails the subscription even with permission. */
+    serviceFails: boolean
+    keys: string[]
+  }
   /** Fires the app's resume listeners; presses the hardware back button (true when handled). */
   resume: () => void
   back: () => boolean
@@ -95,6 +111,7 @@ export function createFakePlatform(): FakePlatform {
     scanResult: null,
     scans: 0,
     pickedLocation: null,
+    chooserStarts: [],
     opened: [],
     openFails: false,
     sheets: [],
@@ -201,7 +218,12 @@ export function createFakePlatform(): FakePlatform {
         return fake.scanResult
       },
     },
-    locationChooser: { choose: async () => fake.pickedLocation },
+    locationChooser: {
+      choose: async (start) => {
+        fake.chooserStarts.push(start)
+        return fake.pickedLocation
+      },
+    },
     apps: {
       open: async (url) => {
         fake.opened.push(url)
@@ -214,6 +236,35 @@ export function createFakePlatform(): FakePlatform {
         return fake.sheetAnswer
       },
       alert: async (text) => void fake.alerts.push(text),
+    },
+    pushState: {
+      permission: 'unsupported',
+      answer: 'granted',
+      subscription: null,
+      serviceFails: false,
+      keys: [],
+    },
+    push: {
+      permission: async () => fake.pushState.permission,
+      current: async () => fake.pushState.subscription,
+      subscribe: async (key) => {
+        const state = fake.pushState
+        if (state.permission === 'unsupported') throw new PushRefused('unsupported')
+        if (state.permission === 'default') state.permission = state.answer
+        if (state.permission === 'denied') throw new PushRefused('denied')
+        if (state.serviceFails) throw new PushRefused('unsupported')
+        state.keys.push(key)
+        state.subscription = {
+          endpoint: `https://push.example/${state.keys.length}`,
+          keys: { p256dh: 'BPk', auth: 'au' },
+        }
+        return state.subscription
+      },
+      unsubscribe: async () => {
+        const endpoint = fake.pushState.subscription?.endpoint ?? null
+        fake.pushState.subscription = null
+        return endpoint
+      },
     },
     events: {
       onResume: (listener) => {

@@ -187,7 +187,15 @@ describe('screen lock', () => {
 
 // ── App management ──────────────────────────────────────────────────────────────────────────
 
-const app = (id: number, appName: string, status: number) => ({ id, appName, appIcon: `ICON${id}`, status })
+const app = (id: number, appName: string, status: number, dailyLimit = 0, usedToday = 0) => ({
+  id,
+  appName,
+  appIcon: `ICON${id}`,
+  status,
+  packageName: `app.${id}`,
+  dailyLimit,
+  usedToday,
+})
 
 describe('app management', () => {
   const APPS = '/packages/home/applyManage/index'
@@ -308,6 +316,51 @@ describe('app management', () => {
       type: 1,
     })
     expect(isOn(screen, 2)).toBe(true)
+  })
+
+  it("shows today's use and the limit, and sets one with the duration checks", async () => {
+    const { server, screen } = await open(APPS, {
+      '/equipmentApplication/getList': rows([app(2, '视频', 0, 0, 12)]),
+      '/equipmentApplication/setDailyLimit': [refused('设备上没有该应用'), { code: 200, msg: '设置成功' }],
+    })
+    expect(screen.find('app-row-2').text()).toContain('今日已用 12 分钟 · 未限时')
+    await click(screen.find('app-row-2').find('[data-testid="app-limit"]').element)
+    expect(byTestId('limit-dialog-2')?.textContent).toContain('每日限时')
+    expect(byTestId('limit-remove')).toBeNull()
+    for (const typed of ['', '0', '1441']) {
+      await typeInto(byTestId('limit-minutes'), typed)
+      await click(byTestId('limit-confirm'))
+    }
+    expect(fake.toasts).toEqual(['时长不能为空', '时长大于0的正整数', '时长不能超过1440分钟'])
+    await typeInto(byTestId('limit-minutes'), '30')
+    await click(byTestId('limit-confirm'))
+    // Refused: the dialog stays and the row is unchanged.
+    expect(fake.toasts.at(-1)).toBe('设备上没有该应用')
+    expect(screen.find('app-row-2').text()).toContain('未限时')
+    await click(byTestId('limit-confirm'))
+    expect(bodies(server, '/equipmentApplication/setDailyLimit')).toEqual([
+      { equipmentId: 1, packageName: 'app.2', minutes: 30 },
+      { equipmentId: 1, packageName: 'app.2', minutes: 30 },
+    ])
+    expect(fake.toasts.at(-1)).toBe('设置成功')
+    expect(screen.find('app-row-2').text()).toContain('今日已用 12 分钟 · 每日限时 30 分钟')
+    const dialog = byTestId('limit-dialog-2')
+    expect(dialog === null || dialog.style.display === 'none').toBe(true)
+  })
+
+  it('removes a limit from its dialog, which opens with the limit typed', async () => {
+    const { server, screen } = await open(APPS, {
+      '/equipmentApplication/getList': rows([app(2, '视频', 0, 30, 30)]),
+      '/equipmentApplication/setDailyLimit': { code: 200, msg: '已取消限时' },
+    })
+    await click(screen.find('app-row-2').find('[data-testid="app-limit"]').element)
+    expect(byTestId('limit-minutes')!.querySelector('input')!.value).toBe('30')
+    await click(byTestId('limit-remove'))
+    expect(bodies(server, '/equipmentApplication/setDailyLimit')).toEqual([
+      { equipmentId: 1, packageName: 'app.2', minutes: 0 },
+    ])
+    expect(fake.toasts).toEqual(['已取消限时'])
+    expect(screen.find('app-row-2').text()).toContain('未限时')
   })
 
   it('draws only the rows in view of a thousand, in a list as tall as all of them', async () => {
@@ -542,5 +595,82 @@ describe('web address management', () => {
     useStore().setCurDevice(null)
     await settle()
     expect(fake.toasts).toEqual(['删除成功', '请先选择设备'])
+  })
+})
+
+// ── One tap, one action ─────────────────────────────────────────────────────────────────────
+
+describe('double taps on a confirm', () => {
+  const twice = async (el: Element | null | undefined) => {
+    ;(el as HTMLElement).click()
+    ;(el as HTMLElement).click()
+    await settle()
+  }
+
+  it('the time picker’s 确定 adds one slot and says so once, also when tapped as it closes', async () => {
+    const held = new Held()
+    const { server, screen } = await open('/packages/home/timeManage/index', {
+      '/equipmentTime/list': rows([]),
+      '/equipmentTime/addEquipmentTime': held,
+    })
+    await screen.tap('bottom-btn-left')
+    const confirm = () => byTestId('time-slot')!.querySelector('.van-picker__confirm')
+    await click(confirm())
+    await twice(confirm())
+    held.release({ code: 200, msg: '' })
+    await settle()
+    await click(confirm())
+    expect(bodies(server, '/equipmentTime/addEquipmentTime')).toHaveLength(1)
+    expect(fake.toasts).toEqual(['新增成功'])
+  })
+
+  it('the web address dialog’s 确认 sends one address until its answer, then the dialog closes', async () => {
+    const held = new Held()
+    const { server, screen } = await open('/packages/home/websiteManage/index', {
+      '/equipmentWebsite/list': rows([]),
+      '/equipmentWebsite/addEquipmentWebsite': [held, refused('该网址已添加')],
+    })
+    await screen.tap('bottom-btn-left')
+    await typeInto(byTestId('website-input'), 'example.com')
+    const confirm = () => byTestId('website-add')!.querySelector('.van-dialog__confirm')
+    await twice(confirm())
+    await click(confirm())
+    expect(bodies(server, '/equipmentWebsite/addEquipmentWebsite')).toHaveLength(1)
+    held.release({ code: 200, msg: '' })
+    await settle()
+    await click(confirm())
+    expect(bodies(server, '/equipmentWebsite/addEquipmentWebsite')).toHaveLength(1)
+    expect(fake.toasts).toEqual(['新增成功'])
+  })
+
+  it('lock and unlock send one command each', async () => {
+    const lockHeld = new Held()
+    const unlockHeld = new Held()
+    const server = fakeServer()
+    server.on('/equipment/getList', ok([device(1, '学习平板'), locked(2, '备用平板', 60)]))
+    server.on('/equipment/lockScreen', lockHeld, unlockHeld)
+    const screen = await openScreen('/packages/home/lockCapture/index')
+    await settle()
+    await screen.find('lock-row-1').find('.van-checkbox').trigger('click')
+    await settle()
+    await screen.tap('lock-action')
+    await typeInto(byTestId('lock-minutes'), '2')
+    await twice(byTestId('lock-confirm'))
+    lockHeld.release(ok(undefined))
+    await settle()
+    // The dialog is closing: a late tap on its 确定 locks nothing more.
+    await click(byTestId('lock-confirm'))
+    expect(bodies(server, '/equipment/lockScreen')).toEqual([{ ids: [1], min: '2', type: 1 }])
+
+    await screen.find('lock-row-2').find('.van-checkbox').trigger('click')
+    await settle()
+    expect(screen.find('lock-action').text()).toBe('解锁')
+    await twice(screen.find('lock-action').element)
+    await screen.tap('lock-action')
+    expect(bodies(server, '/equipment/lockScreen')).toHaveLength(2)
+    expect(bodies(server, '/equipment/lockScreen')[1]).toMatchObject({ ids: [2], type: 2 })
+    unlockHeld.release(ok(undefined))
+    await settle()
+    expect(fake.toasts).toEqual([])
   })
 })

@@ -8,7 +8,9 @@ import IndexPage from '@/pages/index/index.vue'
 import MenuItem from '@/pages/index/components/MenuItem.vue'
 import {
   formatters,
+  LINE_LEGEND,
   lineOption,
+  minutesAxis,
   minutesLabel,
   ringOption,
   ringSlices,
@@ -157,9 +159,36 @@ describe('usage report data', () => {
     expect(line.animation).toBe(false)
     expect(line.xAxis.splitLine.show).toBe(false)
     expect(line.yAxis.splitLine.lineStyle.type).toEqual([2, 2])
-    expect(line.series[0]).toMatchObject({ smooth: false, lineStyle: { width: 2 }, symbol: 'emptyCircle' })
+    expect(line.series[0]).toMatchObject({ smooth: false, lineStyle: { width: 2 } })
+    // The touched day's points are hollow: white inside, ringed in the series' colour.
+    expect(line.series.map((s) => s.emphasis.itemStyle)).toEqual([
+      { color: '#fff', borderColor: '#1890FF', borderWidth: 2 },
+      { color: '#fff', borderColor: '#91CB74', borderWidth: 2 },
+    ])
     expect(line.yAxis.axisLabel.formatter).toBe(formatters.yAxisLine1)
     expect(line.tooltip.formatter).toBe(formatters.tooltipLine1)
+  })
+
+  it('lays the weekly chart out so that legend, axes and tooltip keep apart, and a lone day shows', () => {
+    const line = lineOption(toReportData({ thisWeekKlineList: [{ useMinutes: 45 }], lastWeekKlineList: [] }))
+    // The legend has its own row at the top; the plot starts below it, the axis labels inside.
+    expect(line.legend).toMatchObject({ show: true, top: 10, height: LINE_LEGEND.height })
+    expect(line.grid.top).toBeGreaterThanOrEqual(line.legend.top + line.legend.height + LINE_LEGEND.gap)
+    expect(line.grid).toMatchObject({ outerBoundsMode: 'same', outerBoundsContain: 'axisLabel' })
+    expect(line.tooltip.confine).toBe(true)
+    // A series of one day has no segment to draw: its point is what shows it.
+    expect(line.series[0]).toMatchObject({ data: [45], showSymbol: true, showAllSymbol: true })
+    expect(line.series[0]!.symbolSize).toBeGreaterThan(0)
+  })
+
+  it.each<[string, number[], ReturnType<typeof minutesAxis>]>([
+    ['under an hour: the chart’s own steps', [45, 60], {}],
+    ['a little over an hour: half hours', [61], { max: 90, interval: 30 }],
+    ['four hours and ten minutes: whole hours', [250, 30], { max: 300, interval: 60 }],
+    ['a whole day: six hours', [1440], { max: 1440, interval: 360 }],
+    ['nothing at all', [], {}],
+  ])('the minutes axis %s', (_name, values, axis) => {
+    expect(minutesAxis(values)).toEqual(axis)
   })
 
   it('shows minutes readably on the axis and in the tooltip', () => {
@@ -252,7 +281,7 @@ describe('home tab', () => {
   it('the report waits for show: daily by default, then the weekly one, emptied before each load', async () => {
     const weekly = new Held()
     const daily = ok({
-      appUseTimeList: [use('计算器', 30), use('视频', 2000)],
+      appUseTimeList: [use('计算器', 30), { ...use('视频', 2000), atLimit: true }],
       totalUseTime: '33小时50分钟',
       avgDailyUseTime: '不该显示',
     })
@@ -277,8 +306,10 @@ describe('home tab', () => {
     const apps = wrapper.findAll('[data-testid="report-app"]')
     expect(apps.map((a) => a.text())).toEqual([
       '计算器30最后使用：今天 08:00',
-      '视频2000最后使用：今天 08:00',
+      '视频今日已达限时2000最后使用：今天 08:00',
     ])
+    // Only the app whose time for today is used up is marked.
+    expect(apps.map((a) => a.find('[data-testid="report-at-limit"]').exists())).toEqual([false, true])
     expect(apps[0]!.find('img').attributes('src')).toBe('data:image/jpg;base64,AAA')
     const bar = (i: number) => apps[i]!.find('.van-progress__portion').attributes('style')
     expect(bar(0)).toContain('width: 2.08')

@@ -5,7 +5,7 @@ import { standInPlace } from '@/components/LeafletMap/geocoder.ts'
 import { mapApps } from '@/packages/home/locateManage/mapApps.ts'
 import { decodeQr } from '@/platform/web/qrDecode.ts'
 import { useStore } from '@/store/index.ts'
-import { device, fakeServer, ok, NO_REPLY, type Answer } from './fakeServer.ts'
+import { device, fakeServer, Held, ok, NO_REPLY, type Answer } from './fakeServer.ts'
 import { openScreen, paths, settle } from './screens.ts'
 
 const LOCATE = '/packages/home/locateManage/index'
@@ -233,7 +233,10 @@ describe('fences', () => {
     if (input.place) await s.tap('fence-address')
     await s.tap('fence-submit')
     expect(fake.toasts).toEqual([toast])
-    expect(srv.seen).toEqual([])
+    // Nothing is sent but the question of where the device is, for the chooser.
+    expect(srv.seen.map((r) => new URL(r.url).pathname)).toEqual([
+      '/api/equipmentLocation/getInfoByEquipmentId',
+    ])
   })
 
   it('adds a fence from a picked place and the radius as typed, then goes back 500 ms later', async () => {
@@ -285,6 +288,57 @@ describe('fences', () => {
     expect(fake.toasts).toEqual(['新增失败'])
     await vi.advanceTimersByTimeAsync(1000)
     expect(paths().at(-1)).toBe(EDITOR)
+  })
+})
+
+describe('where the fence chooser opens', () => {
+  const picked = { name: '东城', address: '某地', latitude: 39.93, longitude: 116.42 }
+  const LOCATE_PATH = '/equipmentLocation/getInfoByEquipmentId'
+
+  it('at the device’s last position at street zoom, then at the place picked for the fence', async () => {
+    useStore().setCurDevice(device(3, '学习平板'))
+    const srv = fakeServer()
+    srv.on(LOCATE_PATH, ok({ id: 7, lat: 39.929, lng: 116.417 }))
+    fake.pickedLocation = picked
+    const s = await openScreen(EDITOR)
+    await s.tap('fence-address')
+    await s.tap('fence-address')
+    expect(sent(srv, LOCATE_PATH)).toEqual([{ id: 3 }])
+    expect(fake.chooserStarts).toEqual([
+      { latitude: 39.929, longitude: 116.417, zoom: 16 },
+      { latitude: 39.93, longitude: 116.42, zoom: 16 },
+    ])
+    expect(fake.toasts).toEqual([])
+  })
+
+  it.each([
+    ['no position yet', { code: 200, msg: '暂无定位信息' }],
+    ['a refusal', { code: 403, msg: '无权操作该设备' }],
+    ['no reply', NO_REPLY],
+  ] as [string, Answer][])(
+    'without the position (%s) it opens as before, and says nothing',
+    async (_c, answer) => {
+      useStore().setCurDevice(device(3, '学习平板'))
+      fakeServer().on(LOCATE_PATH, answer)
+      const s = await openScreen(EDITOR)
+      await s.tap('fence-address')
+      expect(fake.chooserStarts).toEqual([undefined])
+      expect(fake.toasts).toEqual([])
+    },
+  )
+
+  it('does not wait long for a slow answer, and uses it once it came', async () => {
+    useStore().setCurDevice(device(3, '学习平板'))
+    const held = new Held()
+    fakeServer().on(LOCATE_PATH, held)
+    const s = await openScreen(EDITOR)
+    await s.tap('fence-address')
+    expect(fake.chooserStarts).toEqual([])
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(fake.chooserStarts).toEqual([undefined])
+    held.release(ok({ id: 7, lat: 31.23, lng: 121.47 }))
+    await s.tap('fence-address')
+    expect(fake.chooserStarts).toEqual([undefined, { latitude: 31.23, longitude: 121.47, zoom: 16 }])
   })
 })
 

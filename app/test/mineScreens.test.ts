@@ -13,7 +13,12 @@ const user = {
   avatar: '/uploads/old.jpg',
   createTime: '2026-01-01',
 }
-const picked = () => [{ file: new Blob(['x'], { type: 'image/jpeg' }), name: 'me.jpg', path: 'blob:me' }]
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1])
+const picked = (file: Blob = new Blob([JPEG], { type: 'image/jpeg' })) => [
+  { file, name: 'me.jpg', path: 'blob:me' },
+]
+const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
+const webp = new TextEncoder().encode('RIFF\x24\0\0\0WEBPVP8 ')
 
 describe('profile editing', () => {
   async function openProfile(record: typeof user | Omit<typeof user, 'avatar'> | null = user) {
@@ -83,6 +88,38 @@ describe('profile editing', () => {
     expect(fake.toasts).toEqual(['图像上传失败'])
     expect(fake.loadingOn).toBe(false)
     expect(avatar()).toBe('/uploads/old.jpg')
+    s.wrapper.unmount()
+  })
+
+  it.each([
+    ['one byte over 5 MB', new Blob([JPEG, new Uint8Array(5 * 1024 * 1024 - JPEG.length + 1)])],
+    ['a GIF', new Blob([new TextEncoder().encode('GIF89a\x01\0\x01\0\0\0')], { type: 'image/gif' })],
+    ['a file that only calls itself a JPEG', new Blob(['<svg></svg>'], { type: 'image/jpeg' })],
+  ])('%s is refused before anything is sent, with the same toast', async (_name, file) => {
+    const { s, avatar } = await openProfile()
+    fake.picked = picked(file)
+    await s.tap('profile-avatar')
+    expect(fake.uploads).toEqual([])
+    expect(fake.toasts).toEqual(['图像上传失败'])
+    expect(fake.loadingOn).toBe(false)
+    expect(avatar()).toBe('/uploads/old.jpg')
+    s.wrapper.unmount()
+  })
+
+  it.each([
+    ['exactly 5 MB of JPEG', new Blob([JPEG, new Uint8Array(5 * 1024 * 1024 - JPEG.length)])],
+    ['a PNG', new Blob([png])],
+    ['a WebP', new Blob([webp])],
+  ])('%s goes up', async (_name, file) => {
+    const { s } = await openProfile()
+    fake.picked = picked(file)
+    fake.uploadAnswer = {
+      statusCode: 200,
+      data: JSON.stringify({ code: 200, data: { url: '/uploads/n.jpg' } }),
+    }
+    await s.tap('profile-avatar')
+    expect(fake.uploads).toHaveLength(1)
+    expect(fake.toasts).toEqual([])
     s.wrapper.unmount()
   })
 

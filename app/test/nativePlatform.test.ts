@@ -289,7 +289,8 @@ describe('downloads', () => {
     const result = await nativeFiles().download(URL_APK, (p) => seen.push(p))
     expect(seen).toEqual([10, 42, 100])
     expect(result.statusCode).toBe(200)
-    expect(result.tempFilePath).toMatch(/cache\/chenhe\/.+\.apk$/)
+    // In the one folder the app shares with the package installer.
+    expect(result.tempFilePath).toMatch(/cache\/chenhe\/updates\/[^/]+\.apk$/)
     expect(filesystem.downloadFile.mock.calls[0]![0]).toMatchObject({
       url: URL_APK,
       directory: 'CACHE',

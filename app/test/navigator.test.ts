@@ -135,6 +135,18 @@ describe('stack navigator', () => {
     expect(wrapper.find('[data-screen="host"]').element).toBe(hostEl)
   })
 
+  it('a screen opened over another takes the focus, which goes back to its opener when it is popped', async () => {
+    const { nav, wrapper } = await setup()
+    const opener = wrapper.get<HTMLInputElement>('[data-screen="host"] input').element
+    opener.focus()
+    await nav.push('/a')
+    await flush()
+    expect(document.activeElement).toBe(wrapper.get('[data-route="/a"]').element)
+    nav.back(1)
+    await flush()
+    expect(document.activeElement).toBe(opener)
+  })
+
   it('never pops the tab host', async () => {
     const { nav } = await setup()
     await nav.push('/a')

@@ -116,16 +116,33 @@ describe('update screen', () => {
     s.wrapper.unmount()
   })
 
-  it('returns to idle when the download breaks off at 60, and then closes', async () => {
+  it('says so when the download breaks off at 60, and "立即更新" downloads again; then it closes', async () => {
     fake.downloadScript = { progress: [30, 60], end: 'breaks' }
     const { s, button, later } = await openUpdate()
     await s.tap('update-download')
     expect(button()).toBe('立即更新')
     expect(later.classes()).not.toContain('update__later--hidden')
     expect(fake.installs).toEqual([])
-    expect(fake.toasts).toEqual([])
+    expect(fake.toasts).toEqual(['下载失败，请检查网络后重试'])
+    fake.downloadScript = { progress: [100], end: 200 }
+    await s.tap('update-download')
+    expect(fake.downloads).toHaveLength(2)
+    expect(fake.installs).toEqual(['tmp://2'])
     await s.tap('update-later')
     expect(paths()).toEqual([HOME])
+    s.wrapper.unmount()
+  })
+
+  it.each([
+    ['no address to download from', { url: '' }, false],
+    ['an installer that cannot open it', {}, true],
+  ])('says so when there is %s, and stays usable', async (_name, extra, downloads) => {
+    vi.spyOn(fake.installer, 'install').mockRejectedValueOnce(new Error('no activity'))
+    const { s, button } = await openUpdate(extra)
+    await s.tap('update-download')
+    expect(fake.downloads).toHaveLength(downloads ? 1 : 0)
+    expect(fake.toasts).toEqual([downloads ? '安装包无法打开，请稍后重试' : '下载失败，安装包暂不可用'])
+    expect(button()).toBe('立即更新')
     s.wrapper.unmount()
   })
 
@@ -142,8 +159,8 @@ describe('update screen', () => {
     await s.tap('update-download')
     expect(fake.installs).toEqual(installs ? ['tmp://1'] : [])
     expect(button()).toBe('立即更新')
-    const mismatch = 'sha256' in extra && !installs
-    expect(fake.toasts).toEqual(mismatch ? ['安装包校验失败，请重新下载'] : [])
+    const told = installs ? [] : end !== 200 ? ['下载失败，安装包暂不可用'] : ['安装包校验失败，请重新下载']
+    expect(fake.toasts).toEqual(told)
     s.wrapper.unmount()
   })
 })

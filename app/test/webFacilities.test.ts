@@ -108,4 +108,24 @@ describe('sheets of the platform layer and the browser back', () => {
     await landed()
     expect(nav.stack.map((e) => e.path)).toEqual(['/pages/home/home', screen])
   })
+
+  it.each([
+    ['no start: the middle of Beijing, the whole city', undefined, '39.9042,116.4074', '11'],
+    ['a spot: its streets', { latitude: 39.929, longitude: 116.417 }, '39.929,116.417', '16'],
+    ['a spot and a zoom', { latitude: 31.23, longitude: 121.47, zoom: 13 }, '31.23,121.47', '13'],
+  ])(
+    'the chooser opens where it is asked: %s',
+    async (_c, start, center, zoom) => {
+      vi.useRealTimers()
+      const choosing = webLocationChooser.choose(start)
+      const map = () =>
+        document.querySelector<HTMLElement>('[data-testid="location-chooser"] [data-testid="map"]')
+      // The chooser's code is fetched and compiled on its first opening.
+      await vi.waitFor(() => expect(map()).not.toBeNull(), { timeout: 15_000 })
+      expect([map()!.dataset.center, map()!.dataset.zoom]).toEqual([center, zoom])
+      document.querySelector<HTMLElement>('[data-testid="chooser-cancel"]')!.click()
+      await expect(choosing).resolves.toBeNull()
+    },
+    20_000,
+  )
 })

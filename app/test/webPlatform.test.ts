@@ -45,10 +45,14 @@ describe('web download', () => {
     })
   })
 
-  it('hashes a downloaded file with SHA-256', async () => {
+  it('hashes a downloaded file with SHA-256 from memory, fetching nothing', async () => {
     vi.stubGlobal('fetch', async () => new Response('abc'))
-    expect(await webFiles.sha256('blob:x')).toBe(
+    const { tempFilePath } = await webFiles.download('https://example.com/a.apk', () => {})
+    const fetched = vi.fn(async () => new Response('other'))
+    vi.stubGlobal('fetch', fetched)
+    expect(await webFiles.sha256(tempFilePath)).toBe(
       'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
     )
+    expect(fetched).not.toHaveBeenCalled()
   })
 })

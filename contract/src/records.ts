@@ -74,6 +74,11 @@ export const appRecord = z.object({
   appIcon: z.string(),
   /** 0 = open (switch on); any other value = closed. */
   status: z.number(),
+  packageName: z.string(),
+  /** Minutes a day the app may be used; 0: no limit. */
+  dailyLimit: z.number(),
+  /** Minutes used today, in the device's time zone. */
+  usedToday: z.number(),
 })
 export type AppRecord = z.infer<typeof appRecord>
 
@@ -84,6 +89,23 @@ export const timeSlotRecord = z.object({
   endTime: z.string(),
 })
 export type TimeSlotRecord = z.infer<typeof timeSlotRecord>
+
+/** A child's request for more time on an app. */
+export const timeRequestRecord = z.object({
+  id: z.number(),
+  packageName: z.string(),
+  appName: z.string(),
+  /** Minutes asked for. */
+  minutes: z.number(),
+  /** 0 waiting, 1 granted, 2 refused, 3 lapsed (the device's day ended). */
+  status: z.number(),
+  /** Minutes granted; 0 unless granted. */
+  grantedMinutes: z.number(),
+  /** Who answered it, as the family knows them; empty while nobody has. */
+  answeredBy: z.string(),
+  createTime: z.string(),
+})
+export type TimeRequestRecord = z.infer<typeof timeRequestRecord>
 
 /** A web address kept for a device, as the parent typed it. */
 export const websiteRecord = z.object({
@@ -119,6 +141,8 @@ export const appUseRecord = z.object({
   /** JPEG picture as Base64 text. */
   appIcon: z.string(),
   lastUseTime: z.string(),
+  /** The app has used up today's time (its limit and what was granted on top). */
+  atLimit: z.optional(z.boolean()),
 })
 export type AppUseRecord = z.infer<typeof appUseRecord>
 
@@ -167,6 +191,21 @@ export const childRow = z.object({
   isTrusteeship: z.number(),
 })
 export type ChildRow = z.infer<typeof childRow>
+
+/** One parent who guards a child: the owner (bindType 0) or a parent linked through the device (1). */
+export const guardianRow = z.object({
+  userId: z.number(),
+  nickName: z.string(),
+  /** Masked: "138****0000". */
+  phone: z.string(),
+  bindType: z.number(),
+  /** When they began guarding the child: the child's creation for the owner, the link's for the others. */
+  createTime: z.string(),
+})
+export type GuardianRow = z.infer<typeof guardianRow>
+
+/** The service's VAPID public key, base64url: the browser's `applicationServerKey`. */
+export const pushKeyRecord = z.object({ publicKey: z.string() })
 
 /**
  * A child's profile. Choices not made are 0 with an empty label; the labels are the names of the
@@ -359,6 +398,8 @@ export type MessageRecord = z.infer<typeof messageRecord>
 export const messageDetail = z.extend(messageRecord, {
   /** The message body as HTML. */
   content: z.string(),
+  /** A child's request for more time that the message is about, and the device it came from. */
+  timeRequest: z.optional(z.object({ id: z.number(), equipmentId: z.number() })),
 })
 export type MessageDetail = z.infer<typeof messageDetail>
 
@@ -382,6 +423,8 @@ export type ArticleDetail = z.infer<typeof articleDetail>
 /** What the upload address answers in `data`: where the stored picture is served. */
 export const uploadResult = z.object({ url: z.string() })
 export type UploadResult = z.infer<typeof uploadResult>
+/** The largest picture the upload address takes. */
+export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024
 
 /** One entry of a fixed list of choices ("dictionary") the service keeps. */
 export const dictDataRecord = z.object({

@@ -1,5 +1,10 @@
 import { createHash } from 'node:crypto'
-import type { AppInfo } from '@chenhe/contract'
+import {
+  type AppInfo,
+  DEVICE_FRAME_MAX_BYTES,
+  INVENTORY_PART_MAX_APPS,
+  type InventoryFrame,
+} from '@chenhe/contract'
 import { Canvas, hex, type Rgb } from './image/canvas.ts'
 import { encodeJpeg } from './image/jpeg.ts'
 
@@ -135,6 +140,25 @@ export const TABLET_APPS: readonly TabletApp[] = [
   },
 ]
 
+/**
+ * The usual apps, and beyond them made-up ones up to `count`: a tablet with a few thousand apps,
+ * as some have, reports them in parts.
+ */
+export function tabletApps(count: number = TABLET_APPS.length): TabletApp[] {
+  const apps = TABLET_APPS.slice(0, count)
+  for (let i = apps.length; i < count; i++) {
+    const like = TABLET_APPS[i % TABLET_APPS.length]!
+    apps.push({
+      ...like,
+      packageName: `cn.chenhe.extra.app${i}`,
+      name: `${like.name} ${i}`,
+      label: `${like.label} ${i}`,
+      weight: 0.1,
+    })
+  }
+  return apps
+}
+
 /** Draws an app's icon (a round square in its colour with its mark) at any size. */
 export function drawIcon(
   canvas: Canvas,
@@ -166,11 +190,21 @@ export function drawIcon(
 
 export const ICON_SIZE = 96
 
+/** Icons drawn so far: apps that look alike (a tablet with thousands of them) share one. */
+const icons = new Map<string, Buffer>()
+
 /** The app's icon as a JPEG file. */
 export function iconJpeg(app: TabletApp, size = ICON_SIZE): Buffer {
-  const canvas = new Canvas(size, size)
-  drawIcon(canvas, 0, 0, size, app)
-  return encodeJpeg(size, size, canvas.pixels, 88)
+  const key = `${app.mark}\0${app.color}\0${size}`
+  let icon = icons.get(key)
+  if (!icon) {
+    const canvas = new Canvas(size, size)
+    drawIcon(canvas, 0, 0, size, app)
+    icon = encodeJpeg(size, size, canvas.pixels, 88)
+    if (icons.size >= 1000) icons.clear()
+    icons.set(key, icon)
+  }
+  return icon
 }
 
 /** The inventory as the device reports it, icons included, and a hash that changes with it. */
@@ -182,4 +216,34 @@ export function inventoryOf(apps: readonly TabletApp[]): { hash: string; apps: A
   }))
   const hash = createHash('sha256').update(JSON.stringify(list)).digest('hex').slice(0, 32)
   return { hash, apps: list }
+}
+
+/** Room in a frame for everything besides the apps. */
+const FRAME_ROOM = 1024
+
+/**
+ * The inventory as the frames that carry it: one when it fits in a frame, else parts numbered from
+ * 0, each within the service's frame size and its apps per frame.
+ */
+export function inventoryFrames(
+  inventory: { hash: string; apps: readonly AppInfo[] },
+  maxBytes = DEVICE_FRAME_MAX_BYTES,
+): InventoryFrame[] {
+  const budget = maxBytes - FRAME_ROOM
+  const groups: AppInfo[][] = [[]]
+  let bytes = 0
+  for (const app of inventory.apps) {
+    const size = Buffer.byteLength(JSON.stringify(app)) + 1
+    const group = groups[groups.length - 1]!
+    if (group.length > 0 && (group.length >= INVENTORY_PART_MAX_APPS || bytes + size > budget)) {
+      groups.push([app])
+      bytes = size
+    } else {
+      group.push(app)
+      bytes += size
+    }
+  }
+  const { hash } = inventory
+  if (groups.length === 1) return [{ type: 'inventory', hash, apps: groups[0]! }]
+  return groups.map((apps, part) => ({ type: 'inventory', hash, apps, part, parts: groups.length }))
 }

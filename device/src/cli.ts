@@ -4,6 +4,7 @@
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { createInterface } from 'node:readline'
 import { parseArgs } from 'node:util'
+import { INVENTORY_MAX_APPS } from '@chenhe/contract'
 import {
   bindingPictureText,
   bindWithCode,
@@ -11,6 +12,7 @@ import {
   type ConsentMode,
   writeBindingPicture,
 } from './binding.ts'
+import { TABLET_APPS, tabletApps } from './apps.ts'
 import { SimulatedDevice } from './device.ts'
 import { ensureIdentity } from './identity.ts'
 import { parseRoute, SCHOOL_RUN } from './route.ts'
@@ -27,8 +29,10 @@ const usage = `Usage: npm run device -- [options]
   --speed M/S        walking speed along the route (default 1.2)
   --switch SECONDS   how often the child switches apps (default 30, 0 = never)
   --usage SECONDS    how often usage goes to the service (default 30, at most 60)
-  --time-zone ZONE   the tablet's time zone for its days and time slots (default Asia/Shanghai)
+  --time-zone ZONE   its time zone: its clock, days and time slots (default Asia/Shanghai)
   --report SECONDS   how often it reports its position by itself (default 10, 0 = never)
+  --apps N           how many apps it reports (default 16, the usual ones; more are made up, and
+                     an app list too large for one frame goes in parts)
   --bind CODE        bind it to the child with this binding code (shown in the parent's app,
                      child profile, 设备管理), then run
   --agree            agree to every bind request at once (default: ask on the terminal)
@@ -37,8 +41,9 @@ const usage = `Usage: npm run device -- [options]
   --quiet            log nothing but errors
 
 While it runs, type "at lng,lat" or "route lng,lat;lng,lat" to move it, "app" to switch apps,
-"web ADDRESS" to try an address in its browser, "status" to see its state, "code" to show its
-binding code again, "y" or "n" to answer a bind request, and Ctrl-C to stop it.`
+"web ADDRESS" to try an address in its browser, "ask APP MINUTES" to ask the parents for more time on
+an app (APP: its package name, name or label; 1 to 240 minutes), "status" to see its state, "code" to
+show its binding code again, "y" or "n" to answer a bind request, and Ctrl-C to stop it.`
 
 const { values } = parseArgs({
   options: {
@@ -52,6 +57,7 @@ const { values } = parseArgs({
     usage: { type: 'string' },
     'time-zone': { type: 'string' },
     report: { type: 'string' },
+    apps: { type: 'string' },
     bind: { type: 'string' },
     agree: { type: 'boolean' },
     refuse: { type: 'boolean' },
@@ -91,6 +97,9 @@ try {
 }
 const reportSeconds = values.report === undefined ? 10 : Number(values.report)
 if (!Number.isFinite(reportSeconds) || reportSeconds < 0) fail('--report must be a number of seconds')
+const appCount = values.apps === undefined ? TABLET_APPS.length : Number(values.apps)
+if (!Number.isInteger(appCount) || appCount < 0 || appCount > INVENTORY_MAX_APPS)
+  fail(`--apps must be a whole number from 0 to ${INVENTORY_MAX_APPS}`)
 if (values.agree && values.refuse) fail('--agree and --refuse exclude each other')
 let route = SCHOOL_RUN
 try {
@@ -121,9 +130,18 @@ const device = new SimulatedDevice({
   usageEveryMs: usageSeconds * 1000,
   timeZone,
   positionEveryMs: reportSeconds * 1000,
+  apps: tabletApps(appCount),
   log,
 })
 device.on('command', (name) => log(`[${identity.code}] command: ${name}`))
+device.on('timeUp', (app) =>
+  log(
+    `[${identity.code}] 「${app.name}」今日时间已用完；输入 "ask ${app.packageName} 15" 向家长请求再用15分钟`,
+  ),
+)
+device.on('timeAnswer', ({ agree, minutes }) =>
+  log(`[${identity.code}] ${agree ? `家长同意再用${minutes}分钟` : '家长拒绝了请求'}`),
+)
 device.on('replaced', () => {
   console.error(`[${identity.code}] another process connected with this identity; this one stops`)
   void shutdown(3)
@@ -190,6 +208,17 @@ if (process.stdin.isTTY) {
         log(
           `[${identity.code}] ${argument}: ${device.settings.blocksAddress(argument) ? 'blocked' : 'opens'}`,
         )
+      } else if (word === 'ask') {
+        const minutes = Number(rest.at(-1))
+        const app = rest.slice(0, -1).join(' ')
+        if (rest.length < 2 || !Number.isFinite(minutes))
+          throw new Error('ask APP MINUTES, e.g. "ask 少儿视频 15"')
+        const request = device.askForTime(app, minutes)
+        const name = device.findApp(request.packageName)!.name
+        log(
+          `[${identity.code}] 已请求「${name}」再用${minutes}分钟` +
+            (device.connected ? '' : '（离线，连上后发送）'),
+        )
       } else if (word === 'status') {
         const { lng, lat } = device.position()
         const { version, timeSlots, websites } = device.settings
@@ -200,8 +229,17 @@ if (process.stdin.isTTY) {
             `${websites.length} web addresses, ${device.usage.unsent().length} usage batches unsent, ` +
             (device.boundTo ? `bound to ${device.boundTo}` : 'bound to no child'),
         )
+        for (const limit of device.settings.appLimits.values()) {
+          const app = device.findApp(limit.packageName)
+          log(
+            `[${identity.code}]   ${app?.name ?? limit.packageName}: ${limit.minutesPerDay} min a day, ` +
+              `${device.minutesLeft(limit.packageName)} min left today`,
+          )
+        }
       } else if (word) {
-        log('commands: at lng,lat | route lng,lat;lng,lat | app | web ADDRESS | status | code | y | n')
+        log(
+          'commands: at lng,lat | route lng,lat;lng,lat | app | web ADDRESS | ask APP MINUTES | status | code | y | n',
+        )
       }
     } catch (err) {
       log((err as Error).message)

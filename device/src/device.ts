@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import { Agent as HttpAgent, request as httpRequest } from 'node:http'
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https'
@@ -12,13 +13,17 @@ import {
   DevicePath,
   type DeviceSettings,
   deviceAuthorization,
+  type InventoryFrame,
   type PositionResult,
   serviceFrame,
+  type TimeAnswerFrame,
+  type TimeRequestFrame,
 } from '@chenhe/contract'
-import { inventoryOf, TABLET_APPS, type TabletApp } from './apps.ts'
+import { inventoryFrames, inventoryOf, TABLET_APPS, type TabletApp } from './apps.ts'
 import type { DeviceIdentity } from './identity.ts'
+import { DailyUse, dayKey } from './limits.ts'
 import { along, type LngLat, SCHOOL_RUN } from './route.ts'
-import { renderScreen } from './screen.ts'
+import { renderScreen, type ScreenState } from './screen.ts'
 import { DEFAULT_TIME_ZONE, TabletSettings } from './settings.ts'
 import { UsageRecorder } from './usage.ts'
 
@@ -60,6 +65,10 @@ type Events = {
   bindRequest: [BindRequestFrame]
   /** The child the tablet belongs to now, null for nobody. */
   binding: [string | null]
+  /** Today's time of the app ran out and it was closed: the child may ask for more (`askForTime`). */
+  timeUp: [TabletApp]
+  /** A guardian answered a request for more time. */
+  timeAnswer: [TimeAnswerFrame]
 }
 
 /**
@@ -72,6 +81,8 @@ export class SimulatedDevice extends EventEmitter<Events> {
   private readonly options: SimulatedDeviceOptions
   private readonly random: () => number
   private readonly inventory: { hash: string; apps: AppInfo[] }
+  /** The frames that carry the inventory: one, or its parts when it does not fit in one. */
+  private readonly inventoryFrames: InventoryFrame[]
   private socket: WebSocket | null = null
   private stopped = true
   private attempt = 0
@@ -98,6 +109,15 @@ export class SimulatedDevice extends EventEmitter<Events> {
   battery = 87
   /** The child the service says the tablet belongs to; undefined until it said. */
   boundTo: string | null | undefined = undefined
+  /** Each app's time in front today, counted by the tablet itself. */
+  readonly daily: DailyUse
+  /** The app closed in front of the child because its time ran out; it opens again when time is back. */
+  timeUp: TabletApp | null = null
+  /** Requests for more time not answered yet, by their id, with the day they were asked on. */
+  private readonly asked = new Map<string, { frame: TimeRequestFrame; day: string }>()
+  private askSeq = 0
+  private readonly askPrefix = randomUUID().slice(0, 8)
+  private readonly timeZone: string
 
   constructor(options: SimulatedDeviceOptions) {
     super()
@@ -106,10 +126,13 @@ export class SimulatedDevice extends EventEmitter<Events> {
     this.apps = options.apps ?? TABLET_APPS
     this.random = options.random ?? Math.random
     this.inventory = inventoryOf(this.apps)
+    this.inventoryFrames = inventoryFrames(this.inventory)
     this.route = options.route ?? SCHOOL_RUN
     this.foreground = this.apps[0] ?? null
     if (this.foreground) this.recent = [this.foreground]
     const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE
+    this.timeZone = timeZone
+    this.daily = new DailyUse(timeZone)
     this.settings = new TabletSettings(timeZone)
     this.usage = new UsageRecorder(() => this.serverNow(), timeZone)
   }
@@ -137,9 +160,71 @@ export class SimulatedDevice extends EventEmitter<Events> {
     return this.settings.isLocked(this.serverNow())
   }
 
-  /** Closed by a rule, or outside today's time slots. */
+  /** Closed by a rule, outside today's time slots, or its time for today is used up. */
   isClosed(packageName: string): boolean {
-    return this.settings.isClosed(packageName, this.serverNow())
+    const now = this.serverNow()
+    return this.settings.isClosed(packageName, now) || this.isTimeUp(packageName, now)
+  }
+
+  /** The app's daily limit (with what was granted today) is used up; an app the parent opened is not. */
+  isTimeUp(packageName: string, now = this.serverNow()): boolean {
+    if (this.settings.isOpenedByParent(packageName, now)) return false
+    const allowance = this.settings.allowanceMs(packageName, dayKey(now, this.timeZone))
+    return allowance !== null && this.daily.usedMs(packageName, now) >= allowance
+  }
+
+  /** Whole minutes the app may still be used today; null without a limit. */
+  minutesLeft(packageName: string): number | null {
+    const now = this.serverNow()
+    const allowance = this.settings.allowanceMs(packageName, dayKey(now, this.timeZone))
+    if (allowance === null) return null
+    return Math.max(0, Math.floor((allowance - this.daily.usedMs(packageName, now)) / 60_000))
+  }
+
+  /** An installed app by its package name, its name or its label. */
+  findApp(name: string): TabletApp | undefined {
+    const wanted = name.trim().toLowerCase()
+    return this.apps.find(
+      (a) => a.packageName === name || a.name === name.trim() || a.label.toLowerCase() === wanted,
+    )
+  }
+
+  /**
+   * The child asks for `minutes` more of an app today. Kept until answered and sent again after a
+   * reconnect (the service stores it once); a request not answered by midnight lapses.
+   */
+  askForTime(app: string, minutes: number): TimeRequestFrame {
+    const found = this.findApp(app)
+    if (!found) throw new Error(`no app "${app}" on this tablet`)
+    if (!Number.isInteger(minutes) || minutes < 1 || minutes > 240) {
+      throw new Error('minutes must be a whole number from 1 to 240')
+    }
+    const frame: TimeRequestFrame = {
+      type: 'timeRequest',
+      id: `${this.askPrefix}-${++this.askSeq}`,
+      packageName: found.packageName,
+      minutes,
+    }
+    this.asked.set(frame.id, { frame, day: dayKey(this.serverNow(), this.timeZone) })
+    if (this.connected) this.send(frame)
+    return frame
+  }
+
+  /** Requests for more time still waiting for an answer. */
+  waitingRequests(): TimeRequestFrame[] {
+    return [...this.asked.values()].map((a) => a.frame)
+  }
+
+  /**
+   * Use of an app before this tablet kept count (it was in use earlier today), ending now: counted
+   * for today and reported like any other use.
+   */
+  recordEarlierUse(packageName: string, minutes: number): void {
+    const now = this.serverNow()
+    const ms = Math.round(minutes * 60_000)
+    this.daily.add(packageName, ms, now)
+    this.usage.add({ packageName, start: now - ms, end: now })
+    this.enforce()
   }
 
   setRoute(route: readonly LngLat[]): void {
@@ -287,13 +372,15 @@ export class SimulatedDevice extends EventEmitter<Events> {
   }
 
   private hello(): DeviceFrame {
-    const known = this.acceptedHash === this.inventory.hash
+    // The hello carries the inventory when the service may not hold it and it fits in one frame;
+    // otherwise the service asks for it in the welcome, and it goes in parts.
+    const inline = this.acceptedHash !== this.inventory.hash && this.inventoryFrames.length === 1
     return {
       type: 'hello',
       version: DEVICE_PROTOCOL_VERSION,
       model: this.identity.model,
       name: this.identity.name,
-      inventory: known ? { hash: this.inventory.hash } : this.inventory,
+      inventory: inline ? this.inventory : { hash: this.inventory.hash },
       state: { foreground: this.foreground?.packageName ?? null, locked: this.isLocked() },
     }
   }
@@ -312,14 +399,14 @@ export class SimulatedDevice extends EventEmitter<Events> {
         this.attempt = 0
         this.applySettings(frame.settings)
         this.acceptedHash = this.inventory.hash
-        if (frame.inventory === 'resend') {
-          this.send({ type: 'inventory', hash: this.inventory.hash, apps: this.inventory.apps })
-        }
+        if (frame.inventory === 'resend') for (const part of this.inventoryFrames) this.send(part)
         this.startHeartbeat(frame.heartbeatMs)
         this.log('online')
         this.emit('online')
         // What could not be sent while away goes now.
         for (const batch of this.usage.unsent()) this.send(batch)
+        this.dropLapsedRequests()
+        for (const { frame } of this.asked.values()) this.send(frame)
         if (this.options.positionEveryMs) this.reportPosition()
         return
       case 'heartbeat':
@@ -338,6 +425,12 @@ export class SimulatedDevice extends EventEmitter<Events> {
       case 'binding':
         this.boundTo = frame.child
         this.emit('binding', frame.child)
+        return
+      case 'timeAnswer':
+        // Only an answer to a request of ours that still waits counts.
+        if (!this.asked.delete(frame.id)) return
+        this.emit('timeAnswer', frame)
+        this.enforce()
         return
     }
   }
@@ -365,6 +458,8 @@ export class SimulatedDevice extends EventEmitter<Events> {
     const now = this.serverNow()
     const opened = this.settings.openedNow(now)
     if (!this.settings.apply(settings)) return false
+    // A set without the day of its grants holds them for the day it arrived on.
+    this.settings.limitsDay ??= dayKey(now, this.timeZone)
     // An app the parent has just opened for a while is what the child goes to.
     const nowOpened = this.settings.openedNow(now)
     if (nowOpened !== null && nowOpened !== opened && !this.isLocked()) {
@@ -375,10 +470,35 @@ export class SimulatedDevice extends EventEmitter<Events> {
     return true
   }
 
-  /** What may not be in front leaves it; usage follows what is in front. */
-  private enforce(): void {
+  /** What may not be in front leaves it; usage follows what is in front. Runs each second by itself. */
+  enforce(): void {
+    this.observeActive()
     this.leaveClosedApp()
-    this.usage.observe(this.activeApp())
+    this.reopenTimeUp()
+    this.dropLapsedRequests()
+    this.observeActive()
+  }
+
+  /** Both counts follow the app in front: the batches for the service and today's own count. */
+  private observeActive(): void {
+    const active = this.activeApp()
+    this.usage.observe(active)
+    this.daily.observe(active, this.serverNow())
+  }
+
+  /** Time is back for the app that ran out (midnight, or a grant): it opens again in front. */
+  private reopenTimeUp(): void {
+    const app = this.timeUp
+    if (!app || this.foreground !== null || this.isLocked() || this.isClosed(app.packageName)) return
+    this.log(`${app.name} opens again`)
+    this.setForeground(app)
+  }
+
+  /** A request not answered on the day it was asked for lapses at midnight. */
+  private dropLapsedRequests(): void {
+    if (this.asked.size === 0) return
+    const today = dayKey(this.serverNow(), this.timeZone)
+    for (const [id, { day }] of this.asked) if (day !== today) this.asked.delete(id)
   }
 
   /** Seals the usage so far and sends every batch not acknowledged yet. */
@@ -387,21 +507,41 @@ export class SimulatedDevice extends EventEmitter<Events> {
     if (this.connected) for (const batch of this.usage.unsent()) this.send(batch)
   }
 
-  /** A closed app cannot stay in front: the tablet goes back to its home screen. */
+  /**
+   * A closed app cannot stay in front: the tablet goes back to its home screen, or, when the app's
+   * time for today ran out, shows so over it and offers to ask for more.
+   */
   private leaveClosedApp(): void {
-    if (this.foreground && this.isClosed(this.foreground.packageName)) this.setForeground(null)
+    const app = this.foreground
+    if (!app || !this.isClosed(app.packageName)) return
+    const spent = this.isTimeUp(app.packageName)
+    this.setForeground(null)
+    if (spent) {
+      this.timeUp = app
+      this.log(`${app.name}: today's time is used up`)
+      this.emit('timeUp', app)
+    }
   }
 
   private setForeground(app: TabletApp | null): void {
     this.foreground = app
+    if (app) this.timeUp = null
     if (app) this.recent = [app, ...this.recent.filter((a) => a !== app)].slice(0, 6)
-    this.usage.observe(this.activeApp())
+    this.observeActive()
     this.emit('foreground', app?.packageName ?? null)
+  }
+
+  /** The child opens this app; false when it is closed (or the tablet locked) and stays shut. */
+  openApp(app: TabletApp): boolean {
+    if (this.isLocked() || this.isClosed(app.packageName)) return false
+    this.setForeground(app)
+    return true
   }
 
   /** The child opens another app, most often a study app; now and then goes back home. */
   switchApp(): void {
     if (this.isLocked()) return
+    this.timeUp = null
     const open = this.apps.filter((app) => !this.isClosed(app.packageName))
     if (open.length === 0 || this.random() < 0.12) return this.setForeground(null)
     let pick = this.random() * open.reduce((sum, app) => sum + app.weight, 0)
@@ -447,19 +587,26 @@ export class SimulatedDevice extends EventEmitter<Events> {
 
   /** The screen as it is now. */
   screen(): Buffer {
+    return renderScreen(this.screenState())
+  }
+
+  /** What the screen shows now. */
+  screenState(): ScreenState {
     const offset = this.clockOffset
     const closed = new Set(this.apps.filter((a) => this.isClosed(a.packageName)).map((a) => a.packageName))
-    return renderScreen({
+    return {
       deviceName: this.identity.name,
       code: this.identity.code,
-      now: new Date(),
+      now: (this.options.now ?? Date.now)(),
+      timeZone: this.settings.timeZone,
       foreground: this.foreground,
       recent: this.recent,
       installed: this.apps,
       closed,
-      lockedUntil: this.isLocked() ? new Date(this.lockUntil! - offset) : null,
+      lockedUntil: this.isLocked() ? this.lockUntil! - offset : null,
+      timeUp: this.foreground === null ? this.timeUp : null,
       battery: this.battery,
-    })
+    }
   }
 
   private async uploadScreenshot(): Promise<string> {

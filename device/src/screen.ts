@@ -1,12 +1,16 @@
 import { drawIcon, type TabletApp } from './apps.ts'
 import { Canvas, hex, type Rgb } from './image/canvas.ts'
 import { encodePng } from './image/png.ts'
+import { wallTime } from './zone.ts'
 
 /** What is on the tablet's screen at the moment of the screenshot. */
 export interface ScreenState {
   deviceName: string
   code: string
-  now: Date
+  /** The tablet's clock, in milliseconds. */
+  now: number
+  /** IANA name of the tablet's zone: every time on the screen is told in it. */
+  timeZone: string
   /** The app in front, or null for the home screen. */
   foreground: TabletApp | null
   /** Most recent first, the foreground one included. */
@@ -14,9 +18,11 @@ export interface ScreenState {
   installed: readonly TabletApp[]
   /** Apps the parent has closed: greyed on the home screen. */
   closed: ReadonlySet<string>
-  /** When the lock ends (local clock), or null when not locked. */
-  lockedUntil: Date | null
+  /** When the lock ends (the tablet's clock), or null when not locked. */
+  lockedUntil: number | null
   battery: number
+  /** The app whose time for today ran out, shown closed under our notice; none when absent. */
+  timeUp?: TabletApp | null
 }
 
 export const SCREEN_WIDTH = 540
@@ -25,15 +31,20 @@ export const SCREEN_HEIGHT = 960
 const WHITE: Rgb = [255, 255, 255]
 const INK: Rgb = hex('#1F2937')
 const MUTED: Rgb = hex('#6B7280')
-const pad = (n: number) => String(n).padStart(2, '0')
-const clock = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}`
-const date = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+
+/** The wall time of an instant in a zone: "YYYY-MM-DD" and "HH:MM". */
+export function wallClock(ms: number, timeZone: string): { date: string; clock: string } {
+  const { date, clock } = wallTime(ms, timeZone)
+  return { date, clock }
+}
+const clock = (s: ScreenState, ms: number) => wallClock(ms, s.timeZone).clock
+const date = (s: ScreenState, ms: number) => wallClock(ms, s.timeZone).date
 
 function statusBar(c: Canvas, s: ScreenState, dark: boolean): void {
   const fg = dark ? WHITE : INK
   c.fillRect(0, 0, SCREEN_WIDTH, 44, dark ? hex('#111827') : hex('#F3F4F6'))
   c.text(16, 15, s.deviceName, 2, fg)
-  c.text(SCREEN_WIDTH / 2 - 28, 15, clock(s.now), 2, fg)
+  c.text(SCREEN_WIDTH / 2 - 28, 15, clock(s, s.now), 2, fg)
   // Battery: outline, level, tip.
   const bx = SCREEN_WIDTH - 70
   c.fillRect(bx, 14, 40, 16, fg)
@@ -56,8 +67,8 @@ function footer(c: Canvas, s: ScreenState, dark: boolean): void {
 
 function lockScreen(c: Canvas, s: ScreenState): void {
   c.fillRect(0, 44, SCREEN_WIDTH, SCREEN_HEIGHT - 84, hex('#1E293B'))
-  c.textCentered(SCREEN_WIDTH / 2, 150, clock(s.now), 12, WHITE)
-  c.textCentered(SCREEN_WIDTH / 2, 250, date(s.now), 3, hex('#CBD5E1'))
+  c.textCentered(SCREEN_WIDTH / 2, 150, clock(s, s.now), 12, WHITE)
+  c.textCentered(SCREEN_WIDTH / 2, 250, date(s, s.now), 3, hex('#CBD5E1'))
   // A padlock: shackle ring over a body.
   const cx = SCREEN_WIDTH / 2
   c.strokeCircle(cx, 400, 46, 14, hex('#FBBF24'))
@@ -68,7 +79,7 @@ function lockScreen(c: Canvas, s: ScreenState): void {
   c.fillCircle(cx, 465, 14, hex('#1E293B'))
   c.fillRect(cx - 5, 470, 10, 30, hex('#1E293B'))
   c.textCentered(cx, 580, 'LOCKED', 5, WHITE)
-  if (s.lockedUntil) c.textCentered(cx, 640, `UNTIL ${clock(s.lockedUntil)}`, 3, hex('#CBD5E1'))
+  if (s.lockedUntil !== null) c.textCentered(cx, 640, `UNTIL ${clock(s, s.lockedUntil)}`, 3, hex('#CBD5E1'))
   c.textCentered(cx, 700, 'BY PARENT', 2, hex('#94A3B8'))
 }
 
@@ -90,10 +101,22 @@ function appScreen(c: Canvas, s: ScreenState, app: TabletApp): void {
   s.recent.slice(0, 5).forEach((recent, i) => drawIcon(c, 24 + i * 100, 776, 80, recent))
 }
 
+/** The app that ran out of time, under a notice that says so and how to get more. */
+function timeUpScreen(c: Canvas, s: ScreenState, app: TabletApp): void {
+  appScreen(c, s, app)
+  c.fillRect(0, 154, SCREEN_WIDTH, SCREEN_HEIGHT - 194, hex('#374151'))
+  drawIcon(c, SCREEN_WIDTH / 2 - 60, 240, 120, app, true)
+  c.textCentered(SCREEN_WIDTH / 2, 400, "TIME'S UP", 6, WHITE)
+  c.textCentered(SCREEN_WIDTH / 2, 470, 'FOR TODAY', 4, WHITE)
+  c.textCentered(SCREEN_WIDTH / 2, 560, 'ASK A PARENT', 3, hex('#FBBF24'))
+  c.textCentered(SCREEN_WIDTH / 2, 600, 'FOR MORE TIME', 3, hex('#FBBF24'))
+  c.textCentered(SCREEN_WIDTH / 2, 680, 'OPENS AGAIN AT 00:00', 2, hex('#D1D5DB'))
+}
+
 function homeScreen(c: Canvas, s: ScreenState): void {
   c.fillRect(0, 44, SCREEN_WIDTH, SCREEN_HEIGHT - 84, hex('#DCEFE4'))
-  c.textCentered(SCREEN_WIDTH / 2, 80, clock(s.now), 8, INK)
-  c.textCentered(SCREEN_WIDTH / 2, 150, date(s.now), 2, MUTED)
+  c.textCentered(SCREEN_WIDTH / 2, 80, clock(s, s.now), 8, INK)
+  c.textCentered(SCREEN_WIDTH / 2, 150, date(s, s.now), 2, MUTED)
   const cols = 4
   const cell = SCREEN_WIDTH / cols
   s.installed.slice(0, 20).forEach((app, i) => {
@@ -112,6 +135,7 @@ export function renderScreen(s: ScreenState): Buffer {
   statusBar(c, s, locked)
   if (locked) lockScreen(c, s)
   else if (s.foreground) appScreen(c, s, s.foreground)
+  else if (s.timeUp) timeUpScreen(c, s, s.timeUp)
   else homeScreen(c, s)
   footer(c, s, locked)
   return encodePng(SCREEN_WIDTH, SCREEN_HEIGHT, c.pixels)

@@ -1,24 +1,12 @@
-import type { AppRule, DeviceSettings, TimeSlot } from '@chenhe/contract'
+import type { AppLimit, AppRule, DeviceSettings, TimeSlot } from '@chenhe/contract'
+import { wallTime } from './zone.ts'
 
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
 
-const formats = new Map<string, Intl.DateTimeFormat>()
 /** Weekday (1 Monday … 7 Sunday) and "HH:MM" of the instant in the zone. */
 export function weekdayAndClock(ms: number, timeZone: string): { week: number; clock: string } {
-  let format = formats.get(timeZone)
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      weekday: 'short',
-      hour: '2-digit',
-      minute: '2-digit',
-    })
-    formats.set(timeZone, format)
-  }
-  const parts = Object.fromEntries(format.formatToParts(new Date(ms)).map((p) => [p.type, p.value]))
-  const week = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'].indexOf(parts.weekday!) + 1
-  return { week, clock: `${parts.hour}:${parts.minute}` }
+  const { week, clock } = wallTime(ms, timeZone)
+  return { week, clock }
 }
 
 /** What a rule makes of an app at a moment: closed, opened by the parent for a while, or neither. */
@@ -50,6 +38,9 @@ export class TabletSettings {
   rules = new Map<string, AppRule>()
   timeSlots: TimeSlot[] = []
   websites: string[] = []
+  appLimits = new Map<string, AppLimit>()
+  /** The day ("YYYY-MM-DD") the limits' `extraToday` was granted for. */
+  limitsDay: string | undefined
 
   constructor(readonly timeZone = DEFAULT_TIME_ZONE) {}
 
@@ -61,7 +52,22 @@ export class TabletSettings {
     this.rules = new Map(settings.apps.map((rule) => [rule.packageName, rule]))
     this.timeSlots = settings.timeSlots
     this.websites = settings.websites
+    this.appLimits = new Map((settings.appLimits ?? []).map((limit) => [limit.packageName, limit]))
+    this.limitsDay = settings.limitsDay
     return true
+  }
+
+  /** Milliseconds the app may be in front on `day` ("YYYY-MM-DD"), or null when it has no limit. */
+  allowanceMs(packageName: string, day: string): number | null {
+    const limit = this.appLimits.get(packageName)
+    if (!limit) return null
+    const extra = this.limitsDay === undefined || this.limitsDay === day ? limit.extraToday : 0
+    return (limit.minutesPerDay + extra) * 60_000
+  }
+
+  /** The parent opened the app for a while, which holds over slots and daily limits alike. */
+  isOpenedByParent(packageName: string, now: number): boolean {
+    return effectOf(this.rules.get(packageName), now) === 'opened'
   }
 
   isLocked(now: number): boolean {

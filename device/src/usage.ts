@@ -29,6 +29,11 @@ export class UsageRecorder {
     if (packageName !== null) this.current = { packageName, start: this.now() }
   }
 
+  /** An interval that is over already, for the next batch. */
+  add(interval: UsageInterval): void {
+    if (interval.end > interval.start) this.collected.push(interval)
+  }
+
   private cut(): void {
     if (!this.current) return
     const end = this.now()

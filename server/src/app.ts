@@ -13,6 +13,7 @@ import { openDatabase } from './db/index.ts'
 import { Refusal } from './http/envelope.ts'
 import { compressReplies } from './http/compress.ts'
 import { installCors } from './http/cors.ts'
+import { appVersionHeaders } from './http/appBuild.ts'
 import { apiHeaders, installHttp, onClientError, onFrameworkError } from './http/index.ts'
 import { RequestLog, requestLogger } from './http/log.ts'
 import { type Access, catalogueAccess, OPENAPI_PATH, openApiDocument } from './http/openapi.ts'
@@ -22,6 +23,7 @@ import { uploadedFiles } from './routes/upload.ts'
 import { schoolFiles } from './routes/school.ts'
 import { VerificationCodes } from './services/codes.ts'
 import { startExpiry } from './services/expiry.ts'
+import { Push } from './services/push/index.ts'
 import { createSmsDriver } from './services/sms.ts'
 import { createWechatDriver, WechatAccounts, type WechatDriver } from './services/wechat.ts'
 import { databaseTarget, type Settings } from './settings.ts'
@@ -37,12 +39,15 @@ export interface BuildOptions {
   clock?: Clock
   /** Tests stand in for WeChat with a driver of their own. */
   wechat?: WechatDriver
+  /** A certificate the pushes trust besides the system's: tests hand their own push service's. */
+  pushCa?: string
 }
 
 /** The REST API: replies never cached, compressed when large and the client takes it (http/compress.ts). */
 const api: FastifyPluginAsync<{ access: ReadonlyMap<string, Access> }> = async (app, { access }) => {
+  const headers = Object.freeze({ ...apiHeaders, ...appVersionHeaders(app.ctx.settings) })
   app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(apiHeaders)
+    reply.headers(headers)
     done()
   })
   compressReplies(app)
@@ -93,6 +98,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     codes: new VerificationCodes(db, createSmsDriver(settings, clock), clock),
     wechat: new WechatAccounts(options.wechat ?? createWechatDriver(settings.wechat), app.log, clock),
     relay,
+    push: new Push({
+      db,
+      settings: settings.push,
+      dataDir: settings.dataDir,
+      sessionLifetimeMs: settings.sessionLifetimeMs,
+      clock,
+      log: app.log,
+      ...(options.pushCa === undefined ? {} : { ca: options.pushCa }),
+    }),
   }
   app.decorate('ctx', ctx)
   app.decorate('relay', relay)
@@ -101,6 +115,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Locks and app rules that run out are settled and sent to their devices.
   const expiry = startExpiry(ctx, app.log)
   app.addHook('preClose', async () => expiry.stop())
+  app.addHook('preClose', () => ctx.push.stop())
 
   installHttp(app, { busy: databaseBusy })
   installCors(app, settings.relay.allowedOrigins)

@@ -5,7 +5,8 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
 import { contentRoutes } from './content/index.ts'
 import { staticMapRoutes } from './content/staticMap.ts'
-import { appHeaders } from './http/headers.ts'
+import { appHeaders, appPageHeaders } from './http/headers.ts'
+import { packageOrigins, versionFilePath } from './services/versions.ts'
 
 const notBuilt = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>晨禾伴学</title></head>
@@ -46,7 +47,12 @@ export const webRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
         ),
     })
   }
-  app.get('/', async (_request, reply) => sendApp(reply))
+  const origins = packageOrigins(versionFilePath(app.ctx.settings))
+  app.get('/', async (_request, reply) => {
+    const named = await origins()
+    if (named.length > 0) reply.helmet(appPageHeaders(named))
+    return sendApp(reply)
+  })
   await app.register(contentRoutes, { prefix: '/m' })
   // The home tab's map picture, when no static-map service is set for the app.
   await app.register(staticMapRoutes)

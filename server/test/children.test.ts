@@ -11,6 +11,7 @@ import {
 import { bindWithCode, type DeviceIdentity, register, SimulatedDevice } from '@chenhe/device'
 import { seedDistrictSchools } from '../src/demo/children.ts'
 import { insertDevice } from '../src/repos/devices.ts'
+import { waitWords } from '../src/services/binding.ts'
 import { setScreenLock } from '../src/services/locks.ts'
 import { deviceLimitDefaults, relayDefaults } from '../src/settings.ts'
 import { call, newParent, testApp, type TestParent } from './helpers.ts'
@@ -120,6 +121,16 @@ describe('binding a tablet from the child profile', () => {
     expect(await titles(parent)).toEqual(['绑定成功'])
   })
 
+  it.each([
+    [45_000, '45秒'],
+    [60_000, '1分钟'],
+    [90_000, '1分30秒'],
+    [120_000, '2分钟'],
+    [400, '1秒'],
+  ])('tells a wait of %i ms as %s', (ms, words) => {
+    expect(waitWords(ms)).toBe(words)
+  })
+
   it('binds nothing when the tablet refuses, nor when it does not answer in time', async () => {
     const parent = await newParent(app)
     const refusing = await online(await newTablet())
@@ -134,6 +145,12 @@ describe('binding a tablet from the child profile', () => {
     await expect
       .poll(() => titles(parent), { timeout: CONSENT_MS * 10 })
       .toEqual(['绑定请求已过期', '绑定请求被拒绝'])
+    // The message names the wait as it was set, not a rounded minute.
+    const [expired] = (
+      await call<MessageRecord[]>(app, '/msg/list', { pageNum: 1, pageSize: 50 }, parent.token)
+    ).rows!
+    const detail = await call<{ content: string }>(app, '/msg/info', { id: expired!.id }, parent.token)
+    expect(detail.data!.content).toContain('未在1秒内同意')
     // A late yes changes nothing.
     silent.answerBind(request.id, true)
     await new Promise((done) => setTimeout(done, 100))
@@ -262,6 +279,8 @@ describe('linked children', () => {
       msg: '解绑成功',
     })
     expect((await children(second)).map((c) => c.id)).toEqual([second.studentId])
+    // What they were told about the child went with the link.
+    expect(await titles(second)).toEqual([])
     expect(await devicesOf(second)).toEqual([])
     expect(await command(second, { type: 7, equipmentCode: identity.code })).toEqual({
       type: 102,
@@ -274,6 +293,80 @@ describe('linked children', () => {
     expect(
       (await call(app, '/student/cancelBingStudent', { studentId: owner.studentId }, owner.token)).code,
     ).toBe(403)
+  })
+
+  it('names a new guardian to the others, and lets the owner see and remove them', async () => {
+    const owner = await newParent(app)
+    const first = await newParent(app)
+    const stranger = await newParent(app)
+    const { identity, device } = await boundTablet(owner)
+    const link = async (parent: TestParent) => {
+      device.once('bindRequest', (r) => device.answerBind(r.id, true))
+      expect((await bind(parent, identity.code)).code).toBe(200)
+      await expect.poll(async () => (await titles(parent))[0]).toBe('关联成功')
+    }
+    await link(first)
+    await link(stranger)
+    const masked = (p: TestParent) => `${p.phone.slice(0, 3)}****${p.phone.slice(-4)}`
+    // Each guardian before them heard who came; the owner also how to undo it.
+    const told = async (parent: TestParent) => {
+      const [newest] = (
+        await call<MessageRecord[]>(app, '/msg/list', { pageNum: 1, pageSize: 1 }, parent.token)
+      ).rows!
+      return (await call<{ content: string }>(app, '/msg/info', { id: newest!.id }, parent.token)).data!
+        .content
+    }
+    expect(await titles(owner)).toEqual(['孩子有了新的关联家长', '孩子有了新的关联家长'])
+    expect(await told(owner)).toBe(
+      `<p>家长测试家长（${masked(stranger)}）已在设备「学习平板」上获同意，关联了孩子小明。如不认识此人，请在孩子详情的家长列表中将其移除。</p>`,
+    )
+    expect(await titles(first)).toEqual(['孩子有了新的关联家长', '关联成功'])
+    expect(await told(first)).toBe(
+      `<p>家长测试家长（${masked(stranger)}）已在设备「学习平板」上获同意，关联了孩子小明。</p>`,
+    )
+    expect(await titles(stranger)).toEqual(['关联成功'])
+
+    const guardians = await call<{ userId: number; phone: string; bindType: number }[]>(
+      app,
+      '/student/guardians',
+      { id: owner.studentId },
+      owner.token,
+    )
+    expect(guardians.rows!.map((g) => [g.userId, g.phone, g.bindType])).toEqual([
+      [owner.id, masked(owner), 0],
+      [first.id, masked(first), 1],
+      [stranger.id, masked(stranger), 1],
+    ])
+    expect(guardians.rows![1]).toMatchObject({
+      nickName: '测试家长',
+      createTime: expect.stringMatching(/^\d{4}-/),
+    })
+
+    const remove = (by: TestParent, userId: number) =>
+      call(app, '/student/removeGuardian', { id: owner.studentId, userId }, by.token)
+    expect(await call(app, '/student/guardians', { id: owner.studentId }, first.token)).toEqual({
+      code: 403,
+      msg: '只有孩子的创建者可以查看家长列表',
+    })
+    expect(await remove(first, stranger.id)).toEqual({ code: 403, msg: '只有孩子的创建者可以移除其他家长' })
+    expect(await remove(owner, owner.id)).toEqual({ code: 403, msg: '不能移除孩子的创建者' })
+    expect(await remove(stranger, owner.id)).toEqual({ code: 403, msg: '不能移除孩子的创建者' })
+    expect(await remove(owner, (await newParent(app)).id)).toEqual({ code: 404, msg: '该家长未关联此孩子' })
+    expect(await remove(owner, stranger.id)).toEqual({ code: 200, msg: '已移除' })
+    expect(await remove(first, first.id)).toEqual({ code: 200, msg: '解绑成功' })
+    expect(
+      (await call<unknown[]>(app, '/student/guardians', { id: owner.studentId }, owner.token)).rows,
+    ).toHaveLength(1)
+    for (const gone of [first, stranger]) {
+      expect((await children(gone)).map((c) => c.id)).toEqual([gone.studentId])
+      expect(await titles(gone)).toEqual([])
+      expect(await command(gone, { type: 7, equipmentCode: identity.code })).toEqual({
+        type: 102,
+        data: NoticeText.notYours,
+      })
+    }
+    // The owner keeps what they were told.
+    expect(await titles(owner)).toHaveLength(2)
   })
 
   it('cannot link through a device that belongs to no child', async () => {

@@ -14,7 +14,13 @@ const base = await app.listen({ port: 0, host: '127.0.0.1' })
 afterAll(() => app.close())
 
 const rowsOf = async (
-  table: 'device_time_slots' | 'device_websites' | 'usage_batches' | 'usage_events' | 'usage_daily',
+  table:
+    | 'device_time_slots'
+    | 'device_websites'
+    | 'usage_batches'
+    | 'usage_events'
+    | 'usage_daily'
+    | 'time_requests',
   deviceId: number,
 ) => (await app.ctx.db.selectFrom(table).select('id').where('device_id', '=', deviceId).execute()).length
 
@@ -57,6 +63,15 @@ it("frees the family's connected tablet and closes the parent's channel when the
     { equipmentId, websiteUrl: 'game.example' },
     parent.token,
   )
+  await call(
+    app,
+    '/equipmentApplication/setDailyLimit',
+    { equipmentId, packageName: game, minutes: 30 },
+    parent.token,
+  )
+  device.askForTime(game, 10)
+  await expect.poll(() => rowsOf('time_requests', deviceId)).toBe(1)
+  expect(device.settings.appLimits.get(game)?.minutesPerDay).toBe(30)
   device.sendUsage()
   await expect.poll(() => rowsOf('usage_batches', deviceId)).toBe(1)
   expect([device.settings.timeSlots.length, device.settings.websites]).toEqual([1, ['game.example']])
@@ -72,7 +87,9 @@ it("frees the family's connected tablet and closes the parent's channel when the
   expect(await closed).toBe(CloseCode.signedOut)
   await expect.poll(() => [device.isLocked(), device.isClosed(game)]).toEqual([false, false])
   expect([device.settings.timeSlots, device.settings.websites]).toEqual([[], []])
+  expect(device.settings.appLimits.size).toBe(0)
   for (const table of [
+    'time_requests',
     'device_time_slots',
     'device_websites',
     'usage_batches',

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { Db } from '../src/db/index.ts'
@@ -7,7 +7,11 @@ import { demoIdentityFile } from '../src/demo/devices.ts'
 import { loadIdentity, type DeviceIdentity } from '@chenhe/device'
 import { insertFence } from '../src/repos/fences.ts'
 import { insertMessage } from '../src/repos/messages.ts'
+import { saveSubscription } from '../src/repos/pushSubscriptions.ts'
+import { insertTimeRequest } from '../src/repos/timeRequests.ts'
 import { insertTimeSlot } from '../src/repos/timeSlots.ts'
+import { dayOf } from '../src/services/calendar.ts'
+import { deviceTimeZone } from '../src/services/usage.ts'
 import { insertWebsite } from '../src/repos/websites.ts'
 import { onPostgres, signIn } from './helpers.ts'
 
@@ -77,6 +81,25 @@ export const make = {
       radius: 300,
       now: now(),
     }),
+  /** A browser of A's subscribed to pushes; answers its endpoint. */
+  async subscription(db: Db, a: FamilyA) {
+    const session = await db
+      .selectFrom('sessions')
+      .select('id')
+      .where('token_hash', '=', createHash('sha256').update(a.token).digest('hex'))
+      .executeTakeFirstOrThrow()
+    const endpoint = `https://fcm.googleapis.com/fcm/send/${randomBytes(12).toString('base64url')}`
+    const p256dh = Buffer.concat([Buffer.from([4]), randomBytes(64)]).toString('base64url')
+    await saveSubscription(db, {
+      userId: a.id,
+      sessionId: session.id,
+      endpoint,
+      p256dh,
+      auth: randomBytes(16).toString('base64url'),
+      now: now(),
+    })
+    return endpoint
+  },
   message: (db: Db, a: FamilyA) =>
     insertMessage(db, {
       userId: a.id,
@@ -92,6 +115,28 @@ export const make = {
       .orderBy('id')
       .executeTakeFirstOrThrow()
     return row.id
+  },
+  /** A package name installed on A's tablet. */
+  async packageName(db: Db, a: FamilyA) {
+    const row = await db
+      .selectFrom('device_apps')
+      .select('package_name')
+      .where('device_code', '=', a.tablet.code)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    return row.package_name
+  },
+  /** A request of A's tablet for more time, waiting for an answer today. */
+  async timeRequest(db: Db, a: FamilyA) {
+    const id = await insertTimeRequest(db, {
+      deviceId: a.tablet.id,
+      key: randomBytes(6).toString('hex'),
+      packageName: await make.packageName(db, a),
+      minutes: 15,
+      day: dayOf(now(), await deviceTimeZone(db, a.tablet.code)),
+      now: now(),
+    })
+    return id!
   },
   async enrolment(db: Db, a: FamilyA) {
     const row = await db

@@ -4,7 +4,7 @@ import { register, SimulatedDevice } from '@chenhe/device'
 import { findLocation } from '../src/repos/deviceLocations.ts'
 import { insertDevice } from '../src/repos/devices.ts'
 import { insertLink } from '../src/repos/studentLinks.ts'
-import { metresBetween, recordPosition, Side, sideOf, step } from '../src/services/fences.ts'
+import { type FenceState, metresBetween, recordPosition, Side, sideOf, step } from '../src/services/fences.ts'
 import { call, newParent, testApp, type TestParent } from './helpers.ts'
 
 const app = await testApp()
@@ -13,78 +13,122 @@ const base = await app.listen({ port: 0, host: '127.0.0.1' })
 afterAll(() => app.close())
 
 const HOME = { lat: 39.98251, lng: 116.31052 }
-const RADIUS = 100
+const RADIUS = 150
+const FENCE = { ...HOME, radius: RADIUS }
 const M_PER_DEG_LAT = 111_195
 const at = (east: number, north: number) => ({
   lat: HOME.lat + north / M_PER_DEG_LAT,
   lng: HOME.lng + east / (M_PER_DEG_LAT * Math.cos((HOME.lat * Math.PI) / 180)),
 })
 
-// A walk out of a 100 m fence around home and back, as a tablet reported it: metres east and north
-// of the centre, and the accuracy it claimed. Standing by the gate its fixes wander across the edge.
-const TRACK: [east: number, north: number, accuracy: number][] = [
-  [10, 15, 8],
-  [25, 20, 8],
-  [40, 25, 8], // inside, learnt without an alert
-  [90, 10, 12],
-  [103, 5, 12],
-  [96, -8, 12],
-  [107, 6, 12],
-  [124, 8, 10], // one wild fix beyond the edge…
-  [95, 12, 12], // …and back by the gate: no alert
-  [94, -6, 12],
-  [121, 2, 10],
-  [139, 5, 10], // two fixes well outside: left
-  [180, 20, 10],
-  [220, 35, 15],
-  [205, 30, 15],
-  [112, 4, 10],
-  [97, -5, 12],
-  [115, 3, 10],
-  [91, 2, 12],
-  [78, 4, 8],
-  [60, 2, 8], // two fixes well inside: entered
-  [86, 3, 6],
-  [88, -2, 8],
-  [70, 0, 8],
+// Recorded walks around a 150 m fence about home, as a tablet reported them: seconds since the
+// start, metres east and north of the centre, and the accuracy it claimed.
+type Track = [seconds: number, east: number, north: number, accuracy: number][]
+
+/** A minute and more at home: the fence learns where the tablet is (no alert for that). */
+const atHome: Track = [
+  [0, 20, 10, 10],
+  [20, 30, 5, 10],
+  [40, 25, -5, 12],
+  [60, 35, 0, 10],
+]
+const after = (track: Track, from: number): Track => track.map(([t, e, n, a]) => [t + from, e, n, a])
+
+// Standing by the gate: fixes every 5 s for 4 minutes, wandering ±30 m across the edge with a
+// claimed accuracy of 20 m. Now and then a few fixes in a row lie beyond the edge for 20 s or so.
+const jitter: Track = Array.from({ length: 48 }, (_, i) => {
+  const wander = 30 * Math.sin(i * 0.9) * Math.cos(i * 0.23)
+  return [100 + i * 5, RADIUS + wander, 8 * Math.sin(i * 2.1), 20] as const
+})
+// Out to the shop across the road and back within 40 s.
+const passThrough: Track = [
+  [100, 120, 0, 10],
+  [110, 240, 5, 10],
+  [120, 260, 0, 10],
+  [130, 250, 0, 10],
+  [140, 90, 0, 10],
+  [160, 40, 0, 10],
+]
+// Off to school: out past the band and held for two minutes.
+const departure: Track = [
+  [100, 140, 0, 10],
+  [110, 230, 0, 10],
+  [130, 320, 10, 10],
+  [150, 420, 20, 12],
+  [170, 520, 20, 10],
+  [190, 640, 30, 10],
+  [220, 800, 40, 10],
+]
+// A fix by cell tower: 400 m out, claiming 2 km; then back to ordinary fixes at home.
+const vague: Track = [
+  [100, 400, 0, 2000],
+  [130, 380, 0, 1500],
+  [160, 420, 0, 2500],
+  [190, 30, 0, 10],
 ]
 
-const fixes = TRACK.map(([east, north, accuracy], i) => ({
-  ...at(east, north),
-  accuracy,
-  time: 1_000_000 + i * 10_000,
-}))
+const fresh: FenceState = { state: Side.unknown, streakState: 0, streak: 0, streakSince: null }
+
+/** The crossings a track gives, as [seconds, which way]. */
+function crossings(track: Track): [number, string][] {
+  let state = fresh
+  const out: [number, string][] = []
+  for (const [t, east, north, accuracy] of track) {
+    const { after: next, crossed } = step(state, sideOf(FENCE, { ...at(east, north), accuracy }), t * 1000)
+    state = next
+    if (crossed) out.push([t, crossed])
+  }
+  return out
+}
 
 describe('fence hysteresis', () => {
-  it('gives one crossing each way on the recorded track, where a plain in/out test flips many times', () => {
-    let state = { state: Side.unknown as number, streakState: 0, streak: 0 }
-    const crossings: [number, string][] = []
-    fixes.forEach((fix, i) => {
-      const { after, crossed } = step(state, sideOf({ ...HOME, radius: RADIUS }, fix))
-      state = after
-      if (crossed) crossings.push([i, crossed])
-    })
-    expect(crossings).toEqual([
-      [11, 'left'],
-      [20, 'entered'],
-    ])
-    const naive = fixes.map((f) => metresBetween(HOME.lat, HOME.lng, f.lat, f.lng) <= RADIUS)
-    expect(naive.filter((inside, i) => i > 0 && inside !== naive[i - 1]).length).toBeGreaterThanOrEqual(8)
+  it.each([
+    ['a tablet wandering across the edge', [...atHome, ...jitter], []],
+    ['a quick pass through the edge and back', [...atHome, ...passThrough], []],
+    // Three fixes beyond the band by 150 s, but held a minute only at 170 s.
+    ['a real departure, once', [...atHome, ...departure], [[170, 'left']]],
+    ['fixes whose error is larger than the fence', [...atHome, ...vague], []],
+    [
+      'a departure and a return, once each',
+      [...atHome, ...departure, ...after(atHome, 240)],
+      [
+        [170, 'left'],
+        [300, 'entered'],
+      ],
+    ],
+  ] as [string, Track, [number, string][]][])('%s', (_name, track, expected) => {
+    expect(crossings(track)).toEqual(expected)
   })
 
-  it('takes a fix whose error circle straddles the edge as no side at all', () => {
-    const fence = { ...HOME, radius: RADIUS }
+  it('would have alerted on the jitter with a plain in/out test', () => {
+    const inside = jitter.map(
+      ([, e, n]) => metresBetween(HOME.lat, HOME.lng, at(e, n).lat, at(e, n).lng) <= RADIUS,
+    )
+    expect(inside.filter((v, i) => i > 0 && v !== inside[i - 1]).length).toBeGreaterThanOrEqual(6)
+  })
+
+  it('takes a fix within max(accuracy, 50 m) of the edge as no side at all', () => {
     expect(
-      [
-        [at(85, 0), 10],
-        [at(85, 0), 20],
-        [at(115, 0), 10],
-        [at(115, 0), 20],
-        [at(0, 0), 5000],
-      ].map(([where, accuracy]) =>
-        sideOf(fence, { ...(where as { lat: number; lng: number }), accuracy: accuracy as number }),
-      ),
-    ).toEqual([Side.inside, Side.unknown, Side.outside, Side.unknown, Side.unknown])
+      (
+        [
+          [95, 10],
+          [105, 10],
+          [195, 10],
+          [205, 10],
+          [75, 70],
+          [85, 70],
+          [0, 5000],
+        ] as const
+      ).map(([east, accuracy]) => sideOf(FENCE, { ...at(east, 0), accuracy })),
+    ).toEqual([
+      Side.inside,
+      Side.unknown,
+      Side.unknown,
+      Side.outside,
+      Side.inside,
+      Side.unknown,
+      Side.unknown,
+    ])
   })
 })
 
@@ -93,34 +137,42 @@ const messages = async (parent: TestParent) =>
     (m) => m.title,
   )
 
+/** A tablet of the parent's child with a fence "家" about home. */
+async function fencedTablet(owner: TestParent) {
+  const { code } = await register(base, { kind: 'tablet', model: 'CH-Pad 10', name: '学习平板' })
+  const deviceId = await insertDevice(db, {
+    code,
+    name: '学习平板',
+    userId: owner.id,
+    studentId: owner.studentId,
+    now: app.ctx.clock(),
+  })
+  const fence = { equipmentId: deviceId, title: '家', address: '海淀区', ...HOME, scope: String(RADIUS) }
+  expect(await call(app, '/equipmentEnclosure/addEquipmentEnclosure', fence, owner.token)).toEqual({
+    code: 200,
+    msg: '新增成功',
+  })
+  return code
+}
+
+const START = 1_000_000_000
+const fixesOf = (track: Track) =>
+  track.map(([t, east, north, accuracy]) => ({ ...at(east, north), accuracy, time: START + t * 1000 }))
+
 describe('fence alerts', () => {
-  it("tells the child's parents once per crossing, in plain words", async () => {
+  it("tells each of the child's guardians once per crossing, in plain words", async () => {
     const owner = await newParent(app)
     const follower = await newParent(app)
     await insertLink(db, follower.id, owner.studentId, Date.now())
-    const { code } = await register(base, { kind: 'tablet', model: 'CH-Pad 10', name: '学习平板' })
-    const deviceId = await insertDevice(db, {
-      code,
-      name: '学习平板',
-      userId: owner.id,
-      studentId: owner.studentId,
-      now: Date.now(),
-    })
-    const fence = {
-      equipmentId: deviceId,
-      title: '家',
-      address: '海淀区',
-      ...HOME,
-      scope: String(RADIUS),
-    }
-    expect(await call(app, '/equipmentEnclosure/addEquipmentEnclosure', fence, owner.token)).toEqual({
-      code: 200,
-      msg: '新增成功',
-    })
-    for (const fix of fixes) await recordPosition(app.ctx, code, fix)
-    // A fix older than the one kept changes nothing, neither the position nor the fences.
-    await recordPosition(app.ctx, code, { ...at(500, 500), accuracy: 5, time: 1_000 })
-    expect((await findLocation(db, code))!.located_at).toBe(fixes.at(-1)!.time)
+    const code = await fencedTablet(owner)
+    const walk = [
+      ...atHome,
+      ...jitter,
+      ...after(departure, 300),
+      ...after(jitter, 500),
+      ...after(atHome, 900),
+    ]
+    for (const fix of fixesOf(walk)) await recordPosition(app.ctx, code, fix)
 
     const said = ['小明的学习平板进入了「家」', '小明的学习平板离开了「家」']
     expect(await messages(owner)).toEqual(said)
@@ -131,6 +183,21 @@ describe('fence alerts', () => {
     expect(detail.data!.content).toMatch(
       /^<p>小明的学习平板进入了「家」。<\/p><p>时间：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d<\/p>/,
     )
+  })
+
+  it('ignores a fix that arrives after newer ones, for the position and the fences', async () => {
+    const owner = await newParent(app)
+    const code = await fencedTablet(owner)
+    const home = fixesOf(atHome)
+    const out = fixesOf(after(departure, 100))
+    // Home is learnt and the walk out starts; a fix from home, held back by the network, comes late.
+    const late = { ...home[0]!, time: out[1]!.time - 1000 }
+    for (const fix of [...home, out[0]!, out[1]!, out[2]!, late, out[3]!, out[4]!]) {
+      await recordPosition(app.ctx, code, fix)
+    }
+    expect((await findLocation(db, code))!.located_at).toBe(out[4]!.time)
+    // The late fix from home changed nothing: the departure alerts on time, once.
+    expect(await messages(owner)).toEqual(['小明的学习平板离开了「家」'])
   })
 
   it('hears the position a tablet reports by itself', async () => {

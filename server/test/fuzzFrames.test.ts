@@ -24,6 +24,14 @@ const app = await demoApp({
     resultTimeoutMs: 2000,
     heartbeatMs: 5000,
     offlineGraceMs: 200,
+    // Every fuzzed frame should reach the parser, not the rates (relayLimits.test.ts holds those).
+    limits: {
+      ...relayDefaults.limits,
+      framesPerSecond: 10_000,
+      commandsPerMinute: 100_000,
+      deviceCommandsPerMinute: 100_000,
+      lookupsPerMinute: 100_000,
+    },
   },
 })
 // What the relay logs as its own failure is a fault too, even when the socket carries on.
@@ -48,8 +56,11 @@ afterAll(async () => {
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 150)
 const WITHIN_MS = 5000
-/** Ways the relay may end a socket that misbehaves: a protocol breach, a frame too large, bad UTF-8. */
-const FAIR_CLOSES = [4002, 1009, 1007]
+/**
+ * Ways the relay may end a socket that misbehaves: a protocol breach, a frame too large, bad UTF-8,
+ * too many malformed frames.
+ */
+const FAIR_CLOSES = [4002, 1009, 1007, 1008]
 
 /** A socket whose messages queue up, so each can be awaited with a time limit. */
 class Socket {

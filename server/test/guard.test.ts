@@ -397,6 +397,40 @@ describe('time slots and web addresses', () => {
     expect(after.version).toBeGreaterThan(before.version)
   })
 
+  it('refuses a slot the weekday already has, or one that overlaps it, also from two taps at once', async () => {
+    const tablet = await guardedTablet()
+    const add = (startTime: string, endTime: string, week = 4) =>
+      call(
+        app,
+        '/equipmentTime/addEquipmentTime',
+        { equipmentId: tablet.equipmentId, endTime, startTime, week },
+        tablet.token,
+      )
+    // A double tap on 确定: two identical requests at once make one slot.
+    const twice = await Promise.all([add('8:00', '9:00'), add('8:00', '9:00')])
+    expect(twice.map((r) => r.msg).sort()).toEqual(['新增成功', '该时间段已添加'])
+    const cases: [string, string, number, string][] = [
+      ['8:00', '9:00', 4, '该时间段已添加'],
+      ['8:30', '9:30', 4, '与已有时间段08:00-09:00重叠，请重新选择'],
+      ['7:00', '10:00', 4, '与已有时间段08:00-09:00重叠，请重新选择'],
+      ['8:15', '8:45', 4, '与已有时间段08:00-09:00重叠，请重新选择'],
+      // Touching is not overlapping, and another weekday is another day.
+      ['9:00', '10:00', 4, '新增成功'],
+      ['7:00', '8:00', 4, '新增成功'],
+      ['8:00', '9:00', 5, '新增成功'],
+    ]
+    for (const [start, end, week, msg] of cases) {
+      expect([start, end, week, (await add(start, end, week)).msg]).toEqual([start, end, week, msg])
+    }
+    const listed = await call<unknown[]>(
+      app,
+      '/equipmentTime/list',
+      { equipmentId: tablet.equipmentId, pageNum: 1, pageSize: 1000, week: 4 },
+      tablet.token,
+    )
+    expect(listed.total).toBe(3)
+  })
+
   it('keeps web addresses as typed, and each change is a new settings version', async () => {
     const tablet = await guardedTablet()
     const add = (websiteUrl: unknown) =>

@@ -2,7 +2,9 @@ import { connect } from 'node:net'
 import { Duplex } from 'node:stream'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import { catalogue, entries, z, type Envelope } from '@chenhe/contract'
+import Fastify from 'fastify'
 import { Refusal } from '../src/http/envelope.ts'
+import { installHttp } from '../src/http/index.ts'
 import { addRoute } from '../src/http/routes.ts'
 import { zodValidator } from '../src/http/zod.ts'
 import { call, newParent, testApp } from './helpers.ts'
@@ -100,7 +102,12 @@ describe('envelope for bad requests', () => {
 
   it('tells an unknown entry from one that is not open yet', async () => {
     expect(await call(app, '/nothing/here', {})).toEqual({ code: 404, msg: '接口不存在' })
-    expect(await call(app, '/equipmentScreenshots/getInfo', {})).toEqual({ code: 404, msg: '功能暂未开放' })
+    // Every entry of the catalogue is built today: one whose route is missing is "not open yet".
+    const bare = Fastify()
+    installHttp(bare, { busy: () => false })
+    const res = await bare.inject({ method: 'POST', url: '/api/equipmentScreenshots/getInfo', payload: {} })
+    await bare.close()
+    expect(res.json()).toEqual({ code: 404, msg: '功能暂未开放' })
   })
 
   it('hides an unexpected failure behind code 500 without details', async () => {

@@ -132,7 +132,7 @@ describe('school content import', () => {
     })
   })
 
-  it('refuses a bad file whole, naming the line and field of each fault', async () => {
+  it('refuses a bad file whole, naming the line and field of every fault in one round', async () => {
     const db = await emptyDb()
     // The school and its class are there, so that only the file's own faults are found.
     expect(await importSchoolFile(db, JSON.stringify(school))).toMatchObject({ ok: true })
@@ -144,6 +144,7 @@ describe('school content import', () => {
         works: [
           { ref: 'w9', class: 'g1c1', type: 1, title: '好的', pages: [], createTime: '2025-09-02 17:00:00' },
           { ref: 'w10', class: 'nowhere', type: 3, title: '', pages: ['ftp://x'], createTime: '2025-02-30' },
+          { ref: 'w9', class: 'g1c1', type: 2, title: '重复的', pages: [], createTime: '2025-09-03' },
         ],
         wrongQuestions: [
           { ref: 'q1', studentId: 99999, title: '错题', imgUrl: '/q.png', createTime: '2025-09-01' },
@@ -153,11 +154,14 @@ describe('school content import', () => {
       2,
     )
     const outcome = await importSchoolFile(db, bad)
-    expect(outcome.ok).toBe(false)
-    if (outcome.ok) return
-    const lineOf = (needle: string) => bad.split('\n').findIndex((line) => line.includes(needle)) + 1
-    expect(outcome.faults).toEqual(
-      expect.arrayContaining([
+    const lines = bad.split('\n')
+    const lineOf = (needle: string, from = 0) =>
+      lines.findIndex((l, i) => i >= from && l.includes(needle)) + 1
+    // Field faults and reference faults together, in the file's order.
+    expect(outcome).toEqual({
+      ok: false,
+      faults: [
+        { line: lineOf('"nowhere"'), field: 'works.1.class', message: '没有编号为 nowhere 的班级' },
         { line: lineOf('"type": 3'), field: 'works.1.type', message: '参数type超出范围' },
         { line: lineOf('"title": ""'), field: 'works.1.title', message: '请输入标题' },
         { line: lineOf('"ftp://x"'), field: 'works.1.pages.0', message: '作业图片格式错误' },
@@ -166,8 +170,10 @@ describe('school content import', () => {
           field: 'works.1.createTime',
           message: '时间格式应为 YYYY-MM-DD HH:mm:ss',
         },
-      ]),
-    )
+        { line: lineOf('"w9"', lineOf('"nowhere"')), field: 'works.2.ref', message: '编号 w9 重复' },
+        { line: lineOf('99999'), field: 'wrongQuestions.0.studentId', message: '孩子 99999 不在该校' },
+      ],
+    })
     // Nothing of the file was written, not even its good parts.
     expect(await counts(db)).toEqual(before)
     const name = await db
@@ -176,28 +182,84 @@ describe('school content import', () => {
       .where('code', '=', 'riverside')
       .executeTakeFirstOrThrow()
     expect(name.name).toBe('河畔小学')
+  })
 
-    // Once the schema holds, references are checked: an unknown class and a child not at the school.
-    const wrongRefs = JSON.parse(bad)
-    wrongRefs.works[1] = { ...wrongRefs.works[0], ref: 'w10', class: 'nowhere' }
-    const text = JSON.stringify(wrongRefs, null, 2)
-    const refused = await importSchoolFile(db, text)
-    expect(refused).toEqual({
-      ok: false,
-      faults: [
-        {
-          line: text.split('\n').findIndex((l) => l.includes('"nowhere"')) + 1,
-          field: 'works.1.class',
-          message: '没有编号为 nowhere 的班级',
-        },
-        {
-          line: text.split('\n').findIndex((l) => l.includes('99999')) + 1,
-          field: 'wrongQuestions.0.studentId',
-          message: '孩子 99999 不在该校',
-        },
+  it('tells a fault once: a reference the schema refuses is not also an unknown one', async () => {
+    const db = await emptyDb()
+    const work = { ref: 'w1', type: 1, title: '作业', createTime: '2025-09-01' }
+    const text = JSON.stringify(
+      {
+        school: { ...school.school, code: 'bad code!' },
+        grades: [{ ref: 'g1', name: '', classes: [{ ref: 'g1c1', name: '一班' }] }],
+        works: [
+          { ...work, class: 12 },
+          { ...work, ref: 'w2', class: 'g1c1' },
+        ],
+        exams: [
+          {
+            ref: 'e1',
+            grade: 'g1',
+            name: '考试',
+            date: '2025-11-01',
+            results: [{ studentId: 5, scores: [] }],
+          },
+        ],
+      },
+      null,
+      2,
+    )
+    const outcome = await importSchoolFile(db, text)
+    expect(outcome.ok).toBe(false)
+    if (outcome.ok) return
+    // The grade's bad name keeps its classes known; with the school's code unreadable its pupils
+    // are unknown, so the exam's pupil is not judged.
+    expect(outcome.faults.map((f) => [f.field, f.message])).toEqual([
+      ['school.code', '编号只能由字母、数字和 . _ - 组成，至多64个字符'],
+      ['grades.0.name', '请输入年级名称'],
+      ['works.0.class', '缺少编号ref'],
+    ])
+
+    // Grades that are no list leave every class unknown: no reference is judged against them.
+    const noGrades = await importSchoolFile(
+      db,
+      JSON.stringify({ school: school.school, grades: 'g1', works: [{ ...work, class: 'g1c1' }] }),
+    )
+    expect(noGrades).toMatchObject({ ok: false, faults: [{ field: 'grades' }] })
+  })
+
+  it.each([
+    ['a province that is none', { provinceId: 99 }, [['provinceId', '没有编号为 99 的省份']]],
+    ['a city given as the province', { provinceId: 36 }, [['provinceId', '没有编号为 36 的省份']]],
+    ['a city that is none', { cityId: 37 }, [['cityId', '没有编号为 37 的城市']]],
+    ['a district that is none', { regionId: 1 }, [['regionId', '没有编号为 1 的区县']]],
+    [
+      'a district of another city',
+      { provinceId: 10, cityId: 310100 },
+      [['regionId', '区县 378（西城区）不在城市 310100（上海市）内']],
+    ],
+    // Either may be the mistake, so both are told.
+    [
+      'a city of another province',
+      { cityId: 310100 },
+      [
+        ['cityId', '城市 310100（上海市）不在省份 2（北京）内'],
+        ['regionId', '区县 378（西城区）不在城市 310100（上海市）内'],
       ],
+    ],
+  ])('refuses a school whose region is %s, at its line', async (_name, region, expected) => {
+    const db = await emptyDb()
+    const text = JSON.stringify({ ...school, school: { ...school.school, ...region } }, null, 2)
+    const outcome = await importSchoolFile(db, text)
+    const lineOf = (field: string) => text.split('\n').findIndex((l) => l.includes(`"${field}"`)) + 1
+    expect(outcome).toEqual({
+      ok: false,
+      faults: expected.map(([field, message]) => ({
+        line: lineOf(field!),
+        field: `school.${field}`,
+        message,
+      })),
     })
-    expect(await counts(db)).toEqual(before)
+    expect(await counts(db)).toEqual([0, 0, 0, 0, 0, 0, 0, 0])
   })
 
   it.each([

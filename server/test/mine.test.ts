@@ -36,6 +36,15 @@ async function family() {
     .toBuffer()
   const screenshot = await storeScreenshot(app.ctx, code, shot, 'image/png')
   await insertMessage(db, { userId: parent.id, title: '你好', content: '<p>hi</p>', createdAt: Date.now() })
+  // A browser of theirs, subscribed to pushes.
+  const subscription = {
+    endpoint: `https://fcm.googleapis.com/fcm/send/${randomBytes(12).toString('base64url')}`,
+    keys: {
+      p256dh: Buffer.concat([Buffer.from([4]), randomBytes(64)]).toString('base64url'),
+      auth: randomBytes(16).toString('base64url'),
+    },
+  }
+  expect((await call(app, '/push/subscribe', subscription, parent.token)).code).toBe(200)
   return { ...parent, userId: parent.id, code, screenshot }
 }
 
@@ -354,8 +363,20 @@ describe('deregistration', () => {
       messages: (await db.selectFrom('messages').select('id').where('user_id', '=', userId).execute()).length,
       feedback: (await db.selectFrom('feedback').select('id').where('user_id', '=', userId).execute()).length,
       uploads: (await db.selectFrom('uploads').select('id').where('user_id', '=', userId).execute()).length,
+      pushSubscriptions: (
+        await db.selectFrom('push_subscriptions').select('id').where('user_id', '=', userId).execute()
+      ).length,
     })
-    const whole = { users: 1, sessions: 1, students: 1, devices: 1, messages: 1, feedback: 1, uploads: 1 }
+    const whole = {
+      users: 1,
+      sessions: 1,
+      students: 1,
+      devices: 1,
+      messages: 1,
+      feedback: 1,
+      uploads: 1,
+      pushSubscriptions: 1,
+    }
     expect(await rowsOf(leaving.userId)).toEqual(whole)
     /** What the service keeps of a device: its identity and apps stay, the family's traces go. */
     const deviceOf = async (code: string) => ({
@@ -383,6 +404,7 @@ describe('deregistration', () => {
       messages: 0,
       feedback: 0,
       uploads: 0,
+      pushSubscriptions: 0,
     })
     expect(await deviceOf(leaving.code)).toEqual({ ...guarded, rules: 0, locations: 0, screenshots: 0 })
     expect(existsSync(join(screenshotDir(app.ctx.settings.dataDir), leaving.screenshot))).toBe(false)

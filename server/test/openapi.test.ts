@@ -169,6 +169,19 @@ describe('the OpenAPI document', () => {
     }
   })
 
+  it('documents the fixed choices, the region tree and the newest screenshot as served', () => {
+    const served = [
+      '/api/dict/dictTypeList',
+      '/api/dict/dictDataListByTypes',
+      '/api/cityInfo/getCityTreeList',
+    ]
+    for (const path of served) expect(doc.paths[path]!.post!.security, path).toEqual([])
+    const screenshot = doc.paths['/api/equipmentScreenshots/getInfo']!.post!
+    expect(screenshot.security).toEqual([{ token: [] }])
+    for (const path of [...served, '/api/equipmentScreenshots/getInfo'])
+      expect(doc.paths[path]!.post!['x-built'], path).toBeUndefined()
+  })
+
   it('names every path parameter of its path templates', () => {
     for (const [path, ops] of Object.entries(doc.paths)) {
       expect(path, 'a Fastify parameter left in the path').not.toMatch(/\/:/)

@@ -101,8 +101,7 @@ const rows: Record<string, Case[]> = {
       linked: 'refused',
     },
   ],
-  // Not served (the app takes screenshots over the channel); the row holds once it is.
-  'equipment.screenCapture': [tablet('equipmentId', {}, 'unchecked')],
+  'equipment.screenCapture': [tablet('equipmentId')],
   'equipment.lockScreen': [
     { field: 'ids', send: (a) => ({ ids: [a.tablet.id], min: '10', type: 1 }), linked: 'allowed' },
     { field: 'ids', send: (a) => ({ ids: [a.tablet.id], min: '', type: 2 }), linked: 'allowed' },
@@ -117,6 +116,22 @@ const rows: Record<string, Case[]> = {
   'equipment.setApply': [
     record((a) => make.app(db, a), { min: '10', type: 1 }, 'allowed'),
     record((a) => make.app(db, a), { min: '', type: 2 }, 'allowed'),
+  ],
+  'equipment.setAppLimit': [
+    {
+      field: 'equipmentId',
+      send: async (a) => ({
+        equipmentId: a.tablet.id,
+        packageName: await make.packageName(db, a),
+        minutes: 30,
+      }),
+      linked: 'allowed',
+    },
+  ],
+  'equipment.timeRequests': [tablet('equipmentId')],
+  'equipment.answerTimeRequest': [
+    record((a) => make.timeRequest(db, a), { agree: true }, 'allowed'),
+    record((a) => make.timeRequest(db, a), { agree: false }, 'allowed'),
   ],
   'equipment.getTimeList': [tablet('equipmentId', { ...page, week: 3 })],
   'equipment.addTime': [tablet('equipmentId', { week: 2, startTime: '10:00', endTime: '11:00' })],
@@ -147,6 +162,11 @@ const rows: Record<string, Case[]> = {
   'student.getStudentDetail': [child('id')],
   'student.delStudent': [child('id', {}, 'refused')],
   'student.trusteeshipStudent': [child('id', { type: 1 }), child('id', { type: 2 })],
+  'student.guardians': [child('id', {}, 'refused')],
+  'student.removeGuardian': [
+    // A's own place: the owner is never removed, by anyone.
+    { field: 'id', send: (a) => ({ id: a.studentId, userId: a.id }), linked: 'refused' },
+  ],
 
   'studyCenter.getTestList': [tablet('id', page)],
   'studyCenter.getTestDetail': [record((a) => make.testPaper(db, a), {}, 'allowed')],
@@ -181,6 +201,13 @@ const rows: Record<string, Case[]> = {
   'studyCenter.cancelBingStudent': [child('studentId', {}, 'unchecked')],
 
   'mine.getMsgDetail': [record((a) => make.message(db, a), {}, 'refused')],
+  'mine.pushUnsubscribe': [
+    {
+      field: 'endpoint',
+      send: async (a) => ({ endpoint: await make.subscription(db, a) }),
+      linked: 'refused',
+    },
+  ],
 }
 
 /** Entries that take no id of another family, and why. */
@@ -207,6 +234,8 @@ const noForeignId: Record<string, string> = {
   'mine.submitFeedback': "writes the caller's own feedback",
   'mine.editUserInfo': "the caller's own profile; an avatar is a picture address, not a record",
   'mine.withdraw': "deletes the caller's own account",
+  'mine.pushKey': "the service's public key, the same for everyone",
+  'mine.pushSubscribe': "subscribes the caller's own browser, for the caller's own messages",
   'user.userInfo': "the caller's own record",
   'student.getStudentList': "the caller's own children",
   'student.addStudent': 'makes a child of the caller; regions and schools are public choices',

@@ -315,12 +315,10 @@ describe('commands', () => {
         time: expect.stringMatching(/^\d{4}-\d\d-\d\d /),
       },
     })
-    const stored = await db
-      .selectFrom('device_locations')
-      .selectAll()
-      .where('device_code', '=', '10140')
-      .execute()
-    expect(stored).toMatchObject([{ lng: 116.397, lat: 39.909 }])
+    // Kept once the parent has the answer.
+    const stored = () =>
+      db.selectFrom('device_locations').selectAll().where('device_code', '=', '10140').execute()
+    await expect.poll(stored).toMatchObject([{ lng: 116.397, lat: 39.909 }])
     parent.ws.close()
   })
 })
@@ -396,18 +394,21 @@ describe('refusals and faults', () => {
       type: 102,
       data: NoticeText.malformed,
     })
-    expect(await parent.ask({ type: 42, equipmentCode: 10140 })).toEqual({
+    parent.ws.close()
+    // A few notices of that kind per socket (then it closes, see relayLimits.test.ts): a new one.
+    const next = await openParent(userId, token)
+    expect(await next.ask({ type: 42, equipmentCode: 10140 })).toEqual({
       type: 102,
       data: NoticeText.unknown,
     })
-    expect(await parent.ask({ equipmentCode: 10140 })).toEqual({ type: 102, data: NoticeText.unknown })
-    parent.ws.send(Buffer.from([1, 2, 3]), { binary: true })
-    expect(await parent.ask({ type: '1', equipmentCode: 10141 })).toEqual({
+    expect(await next.ask({ equipmentCode: 10140 })).toEqual({ type: 102, data: NoticeText.unknown })
+    next.ws.send(Buffer.from([1, 2, 3]), { binary: true })
+    expect(await next.ask({ type: '1', equipmentCode: 10141 })).toEqual({
       type: 102,
       data: NoticeText.offline,
     })
-    parent.send({ type: 1, equipmentCode: 'x'.repeat(5000) })
-    expect(await parent.closed).toBe(1009)
+    next.send({ type: 1, equipmentCode: 'x'.repeat(5000) })
+    expect(await next.closed).toBe(1009)
     // The service carries on.
     const again = await openParent(userId, token)
     expect(await again.ask({ type: 1, equipmentCode: 10141 })).toEqual({

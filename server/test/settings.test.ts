@@ -70,6 +70,12 @@ describe('settings', () => {
     expect(loadSettings(wechatHttp).wechat).toEqual({ driver: 'http', appId: 'id', appSecret: 'secret' })
   })
 
+  it('name the oldest app version the service takes only when MIN_APP_VERSION says so', () => {
+    expect(loadSettings({}).minAppVersion).toBeUndefined()
+    expect(loadSettings({ MIN_APP_VERSION: '111' }).minAppVersion).toBe(111)
+    expect(() => loadSettings({ MIN_APP_VERSION: '1.1.4' })).toThrow(/MIN_APP_VERSION/)
+  })
+
   it('share the relay through Redis only when REDIS_URL names one, and never echo its password', () => {
     expect(loadSettings({}).redisUrl).toBeUndefined()
     expect(loadSettings({ REDIS_URL: 'redis://:pw@10.0.0.5:6379/2' }).redisUrl).toBe(

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -88,6 +88,88 @@ describe('the built app', () => {
     const page = await get('/m/use-explain.html')
     expect(page.headers['content-security-policy']).not.toContain('frame-ancestors')
     expect(page.headers['x-frame-options']).toBeUndefined()
+  })
+})
+
+describe("the app page's reach for update packages", () => {
+  const versions = join(settings.dataDir, 'versions.json')
+  afterAll(() => rmSync(versions, { force: true }))
+  const record = (url: string) => ({ versionCode: 111, explain: '', url })
+  const connectSrc = async () =>
+    /connect-src ([^;]*)/.exec(String((await get('/')).headers['content-security-policy']))![1]
+
+  it.each<[string, unknown, string]>([
+    ['no version file', undefined, "'self'"],
+    [
+      'the origins of the parent app packages, each once',
+      {
+        parent: {
+          android: record('https://downloads.example.com/chenhe-1.1.4.apk'),
+          harmony: record('https://downloads.example.com/chenhe-1.1.4.hap'),
+          ios: record('http://127.0.0.1:9400/store'),
+        },
+        child: { android: record('https://child.example.com/child.apk') },
+      },
+      "'self' http://127.0.0.1:9400 https://downloads.example.com",
+    ],
+    ['no address of the web', { parent: { android: record('ftp://x.example.com/a.apk') } }, "'self'"],
+    ['a malformed file', '{ "parent": ', "'self'"],
+  ])('with %s', async (_name, file, allowed) => {
+    if (file === undefined) rmSync(versions, { force: true })
+    else writeFileSync(versions, typeof file === 'string' ? file : JSON.stringify(file))
+    expect(await connectSrc()).toBe(allowed)
+    // The other rules stay as they are.
+    expect((await get('/')).headers['content-security-policy']).toContain("frame-ancestors 'self'")
+  })
+
+  it('follows the file as it changes, without a restart', async () => {
+    writeFileSync(versions, JSON.stringify({ parent: { android: record('https://a.example.com/x.apk') } }))
+    expect(await connectSrc()).toBe("'self' https://a.example.com")
+    writeFileSync(versions, JSON.stringify({ parent: { android: record('https://bb.example.com/x.apk') } }))
+    expect(await connectSrc()).toBe("'self' https://bb.example.com")
+  })
+})
+
+describe('what API replies tell the app about itself', () => {
+  it.each<[string, string | undefined, number | undefined, Record<string, string | undefined>]>([
+    [
+      'the served build and the oldest version taken',
+      '{"build":"3f2a9c0d1e4b5a6c"}',
+      111,
+      {
+        'x-app-build': '3f2a9c0d1e4b5a6c',
+        'x-app-min-version': '111',
+      },
+    ],
+    [
+      'nothing of an app not built, nor a minimum not set',
+      undefined,
+      undefined,
+      {
+        'x-app-build': undefined,
+        'x-app-min-version': undefined,
+      },
+    ],
+    [
+      'no build of a name that is not one',
+      '{"build":"a b\\r\\nx-evil: 1"}',
+      undefined,
+      { 'x-app-build': undefined },
+    ],
+  ])('%s', async (_name, buildFile, minAppVersion, headers) => {
+    const own = testSettings()
+    mkdirSync(own.appDist, { recursive: true })
+    writeFileSync(join(own.appDist, 'index.html'), html)
+    if (buildFile !== undefined) writeFileSync(join(own.appDist, 'build.json'), buildFile)
+    const app = await testApp({
+      appDist: own.appDist,
+      dataDir: own.dataDir,
+      ...(minAppVersion ? { minAppVersion } : {}),
+    })
+    const res = await app.inject({ method: 'POST', url: '/api/common/version', payload: { type: 1 } })
+    await app.close()
+    expect(res.json()).toMatchObject({ code: 200 })
+    for (const [name, value] of Object.entries(headers)) expect(res.headers[name], name).toBe(value)
   })
 })
 

@@ -2,6 +2,7 @@ import { onScopeDispose, reactive } from 'vue'
 import { catalogue, PHONE_PATTERN, type CodeTypeValue, type FieldsOf } from '@chenhe/contract'
 import { apis } from '@/api/index.ts'
 import { call } from '@/api/call.ts'
+import { useOnce } from './useOnce.ts'
 import { platform } from '@/platform/index.ts'
 import { passes } from '@/utils/checks.ts'
 
@@ -80,7 +81,8 @@ export function useSendCode(target: SendCodeTarget) {
     countdown.stop()
   })
 
-  async function send(): Promise<void> {
+  // One code per tap: a second tap before the answer sends nothing.
+  const send = useOnce(async () => {
     if (state.disable) return
     const account = target.account()
     const ok = passes([
@@ -94,7 +96,7 @@ export function useSendCode(target: SendCodeTarget) {
     platform.feedback.toast('发送成功')
     // A reply that comes back after the screen closed starts nothing.
     if (!gone) countdown.start()
-  }
+  })
 
   return { state, send }
 }

@@ -3,6 +3,7 @@ import { createWebPlatform } from './web/index.ts'
 
 export type * from './types.ts'
 export { installAppHooks, type AppHooks } from './hooks.ts'
+export { PushRefused } from './types.ts'
 
 // The browser build uses the web facilities; a phone shell or a test installs its own set
 // with installPlatform() before the app starts.
@@ -89,5 +90,8 @@ export const platform: Platform = {
   },
   get events() {
     return current.events
+  },
+  get push() {
+    return current.push
   },
 }

@@ -150,10 +150,18 @@ export interface PickedLocation {
   longitude: number
 }
 
+/** Where a location chooser opens: the map's centre, and how close in (a map zoom level). */
+export interface ChooserStart {
+  latitude: number
+  longitude: number
+  /** 16 shows a few streets; the chooser's own choice when absent. */
+  zoom?: number
+}
+
 /** The system's location chooser: a map on which the person picks a place. */
 export interface LocationChooser {
-  /** null when the chooser is left without a pick. `near` centres the map at first. */
-  choose(near?: { latitude: number; longitude: number }): Promise<PickedLocation | null>
+  /** null when the chooser is left without a pick. `start` is where the map opens. */
+  choose(start?: ChooserStart): Promise<PickedLocation | null>
 }
 
 /** Other apps on the phone, opened by address. */
@@ -184,6 +192,41 @@ export interface AppEvents {
   onBack(listener: () => boolean): () => void
 }
 
+/** A subscription as the service takes it (`PushSubscription.toJSON()`). */
+export interface PushSubscriptionKeys {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
+/**
+ * Where this phone stands with notifications: 'unsupported' (no push service here), 'denied'
+ * (the person said no; only the system's settings can change it), 'default' (never asked),
+ * 'granted'.
+ */
+export type PushPermission = 'unsupported' | 'denied' | 'default' | 'granted'
+
+/** Notifications of the service's messages, by the phone's push service. */
+export interface PushNotifications {
+  permission(): Promise<PushPermission>
+  /** The phone's subscription now, or null. */
+  current(): Promise<PushSubscriptionKeys | null>
+  /**
+   * Asks for permission when never asked (call it from a tap), then subscribes with the service's
+   * key. Rejects with a `PushRefused` when the phone says no or has no push service.
+   */
+  subscribe(applicationServerKey: string): Promise<PushSubscriptionKeys>
+  /** Ends the phone's subscription; its endpoint, or null when there was none. */
+  unsubscribe(): Promise<string | null>
+}
+
+/** Why a subscription was not made: the person said no, or this phone cannot. */
+export class PushRefused extends Error {
+  constructor(readonly reason: 'denied' | 'unsupported') {
+    super(`push ${reason}`)
+    this.name = 'PushRefused'
+  }
+}
+
 export interface Platform {
   storage: KeyValueStorage
   feedback: Feedback
@@ -202,4 +245,5 @@ export interface Platform {
   apps: ExternalApps
   dialogs: NativeDialogs
   events: AppEvents
+  push: PushNotifications
 }

@@ -23,12 +23,44 @@ import {
   locationRecord,
   screenshotRecord,
   surplusInfo,
+  timeRequestRecord,
   timeSlotRecord,
   usageReport,
   websiteRecord,
 } from '../records.ts'
 import { post } from './types.ts'
 
+/** A day has 1 440 minutes; 0 removes the limit. */
+export const MAX_DAILY_LIMIT = 1440
+/** The longest extra time a child may ask for at once. */
+export const MAX_TIME_REQUEST = 240
+/** Whole minutes from `min` to `max`, typed as text or sent as a number, checked in the app's words. */
+const wholeMinutes = (min: number, max: number) =>
+  z.pipe(
+    z.pipe(
+      z.union(
+        [
+          z.number(),
+          z
+            .string()
+            .check(z.trim(), z.minLength(1, '时长不能为空'), z.regex(/^\d{1,5}$/, '时长大于0的正整数')),
+        ],
+        {
+          error: missingOr('时长不能为空', '时长大于0的正整数'),
+        },
+      ),
+      z.transform((value: number | string) => Number(value)),
+    ),
+    z
+      .number()
+      .check(
+        z.int('时长大于0的正整数'),
+        z.gte(min, '时长大于0的正整数'),
+        z.lte(max, `时长不能超过${max}分钟`),
+      ),
+  )
+const limitMinutes = wholeMinutes(0, MAX_DAILY_LIMIT)
+const grantMinutes = wholeMinutes(1, MAX_TIME_REQUEST)
 const equipmentId = id('equipmentId')
 const week = int('week', 1, 7)
 
@@ -97,6 +129,23 @@ export const equipment = {
   /** `type` 1 opens the app for `min` minutes, 2 closes it (any `min` is then ignored). */
   setApply: post('/equipmentApplication/operateApplication', {
     body: fields({ id: id('id'), min: minutesText, type: int('type', 1, 2) }).check(minutesWhen(1)),
+  }),
+  /** A daily time limit for one app of the device, in minutes; 0 removes it. */
+  setAppLimit: post('/equipmentApplication/setDailyLimit', {
+    body: fields({ equipmentId, packageName: text('应用', 255, '请选择应用'), minutes: limitMinutes }),
+  }),
+  /** The device's requests for more time, newest first. */
+  timeRequests: post('/equipmentApplication/timeRequests', {
+    body: fields({ equipmentId }),
+    rows: timeRequestRecord,
+  }),
+  /** Grants (`minutes` may be fewer than asked) or refuses a request for more time. */
+  answerTimeRequest: post('/equipmentApplication/answerTimeRequest', {
+    body: fields({
+      id: id('id'),
+      agree: z.boolean({ error: missingOr('缺少参数agree', '参数agree格式错误') }),
+      minutes: z.optional(grantMinutes),
+    }),
   }),
   getTimeList: post('/equipmentTime/list', {
     body: fields({ equipmentId, ...paging, week }),

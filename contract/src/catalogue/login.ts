@@ -28,7 +28,7 @@ const token = z.string()
  * A device cookie: this client signed in as the account before. Shown with a password sign-in, it
  * keeps the owner's client out of the lock that strangers' guesses put on the number.
  */
-const deviceCookie = z.string().check(z.maxLength(512))
+const deviceCookie = z.string({ error: '设备凭证格式错误' }).check(z.maxLength(512, '设备凭证格式错误'))
 
 export const login = {
   Login: post('/login/loginByUserName', {

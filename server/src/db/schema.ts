@@ -120,6 +120,8 @@ export interface DeviceAppsTable {
   closed: number
   rule_until: number | null
   created_at: number
+  /** Minutes a day the app may be used; 0: no limit. */
+  daily_limit: ColumnType<number, number | undefined, number>
 }
 
 /** The last position a device reported (GCJ-02). */
@@ -151,6 +153,26 @@ export interface MessagesTable {
   content: string
   /** 0 until the parent opened it. */
   is_read: number
+  created_at: number
+  /** The child the message is about; a guardian who leaves the family loses it. */
+  student_id: ColumnType<number | null, number | null | undefined, number | null>
+  /** The request for more time the message is about. */
+  time_request_id: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+/** A child's request for more time on an app; status 0 waiting, 1 granted, 2 refused. */
+export interface TimeRequestsTable {
+  id: Generated<number>
+  device_id: number
+  request_key: string
+  package_name: string
+  minutes: number
+  /** The device's calendar day it was asked on; it lapses when that day ends. */
+  day: number
+  status: ColumnType<number, number | undefined, number>
+  granted_minutes: ColumnType<number, number | undefined, number>
+  answered_by: number | null
+  answered_at: number | null
   created_at: number
 }
 
@@ -415,9 +437,24 @@ export interface FencesTable {
   radius: number
   /** Where the device is as far as alerts go: 0 not known yet, 1 inside, 2 outside. */
   state: number
-  /** The other side the latest fixes point to, and how many in a row; a change needs two. */
+  /** The other side the latest fixes point to, and how many; a change needs three held for a minute. */
   streak_state: number
   streak: number
+  /** When the first fix of that streak was taken; the change must hold a while. */
+  streak_since: ColumnType<number | null, number | null | undefined, number | null>
+  created_at: number
+}
+
+/** A browser's push subscription, made while a session was signed in there; it ends with the session. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  user_id: number
+  session_id: number
+  /** The push service's address for this browser: only origins of PUSH_ENDPOINTS are kept. */
+  endpoint: string
+  /** The browser's P-256 public key and auth secret, base64url, for the payload's encryption. */
+  p256dh: string
+  auth: string
   created_at: number
 }
 
@@ -459,6 +496,8 @@ export interface Database {
   usage_batches: UsageBatchesTable
   usage_events: UsageEventsTable
   usage_daily: UsageDailyTable
+  push_subscriptions: PushSubscriptionsTable
+  time_requests: TimeRequestsTable
 }
 
 /** The database or a transaction on it. */

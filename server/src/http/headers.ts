@@ -29,6 +29,17 @@ export const appHeaders = {
   contentSecurityPolicy: { useDefaults: false, directives: { ...directives, frameAncestors: ["'self'"] } },
 } as const
 
+/** The app's page, which may also fetch its update packages from the origins the version file names. */
+export const appPageHeaders = (packageOrigins: readonly string[]) => ({
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      ...appHeaders.contentSecurityPolicy.directives,
+      connectSrc: [...directives.connectSrc, ...packageOrigins],
+    },
+  },
+})
+
 /** The content pages are shown inside the app wherever it runs (a web view of the phone shell included). */
 export const framedAnywhere = {
   contentSecurityPolicy: { useDefaults: false, directives },

@@ -58,7 +58,7 @@ export const replaceInventory = (db: Db, code: string, hash: string, apps: reado
 const appOf = compiled((db, a: { code: string; packageName: string }) =>
   db
     .selectFrom('device_apps')
-    .select(['id', 'package_name', 'closed', 'rule_until'])
+    .select(['id', 'package_name', 'name', 'closed', 'rule_until', 'daily_limit'])
     .where('device_code', '=', a.code)
     .where('package_name', '=', a.packageName),
 )
@@ -99,15 +99,17 @@ export async function listAppRules(db: Db, code: string): Promise<AppRule[]> {
   }))
 }
 
-/** Every app of these devices open for good again: the parent who set the rules is gone. */
+/** Every app of these devices open for good again, without a limit: the parent who set them is gone. */
 export const clearAppRules = (trx: Trx, codes: readonly string[]) =>
   codes.length === 0
     ? Promise.resolve()
     : trx
         .updateTable('device_apps')
-        .set({ closed: 0, rule_until: null })
+        .set({ closed: 0, rule_until: null, daily_limit: 0 })
         .where('device_code', 'in', codes)
-        .where((eb) => eb.or([eb('closed', '=', 1), eb('rule_until', 'is not', null)]))
+        .where((eb) =>
+          eb.or([eb('closed', '=', 1), eb('rule_until', 'is not', null), eb('daily_limit', '!=', 0)]),
+        )
         .execute()
 
 const byPackage = compiled((db, a: { code: string; packageNames: readonly string[] }) =>
@@ -117,6 +119,27 @@ const byPackage = compiled((db, a: { code: string; packageNames: readonly string
     .where('device_code', '=', a.code)
     .where('package_name', 'in', a.packageNames),
 )
+
+/** Sets the app's daily limit in minutes (0: none); false when the device has no such app. */
+export const setDailyLimit = async (db: Db, code: string, packageName: string, minutes: number) =>
+  (
+    await db
+      .updateTable('device_apps')
+      .set({ daily_limit: minutes })
+      .where('device_code', '=', code)
+      .where('package_name', '=', packageName)
+      .executeTakeFirst()
+  ).numUpdatedRows > 0n
+
+/** The device's apps that have a daily limit, in the device's order. */
+export const listDailyLimits = (db: Db, code: string) =>
+  db
+    .selectFrom('device_apps')
+    .select(['package_name', 'name', 'daily_limit'])
+    .where('device_code', '=', code)
+    .where('daily_limit', '>', 0)
+    .orderBy('position')
+    .execute()
 
 /** Names and icons of the device's apps with these package names, for its usage report. */
 export async function findAppsByPackage(db: Db, code: string, packageNames: readonly string[]) {
@@ -145,7 +168,7 @@ const appsPage = compiled(
   (db, a: AppsArgs & { offset: number; limit: number }, shape: { icons: boolean; search: boolean }) =>
     db
       .selectFrom('device_apps')
-      .select(['id', 'name', 'closed', 'rule_until'])
+      .select(['id', 'name', 'package_name', 'closed', 'rule_until', 'daily_limit'])
       .$if(shape.icons, (q) => q.select('icon'))
       .where('device_code', '=', a.code)
       .$if(shape.search, (q) => q.where(nameHolds(a.pattern!)))
@@ -175,7 +198,17 @@ export const listApps = (
     db,
     { ...searched(code, query.name), offset: query.offset, limit: query.limit },
     { icons: query.icons, search: query.name !== undefined },
-  ) as Promise<{ id: number; name: string; closed: number; rule_until: number | null; icon?: string }[]>
+  ) as Promise<
+    {
+      id: number
+      name: string
+      closed: number
+      rule_until: number | null
+      package_name: string
+      daily_limit: number
+      icon?: string
+    }[]
+  >
 
 export const countApps = async (db: Db, code: string, name?: string): Promise<number> =>
   Number((await appsCount.first(db, searched(code, name), { search: name !== undefined }))!.n)

@@ -86,3 +86,13 @@ export async function regionNames(
   if (city.parent_id !== province.id || district.parent_id !== city.id) return undefined
   return [province.name, city.name, district.name]
 }
+
+/** The regions of these ids that exist, with their level (1 province, 2 city, 3 district) and parent. */
+export const findRegions = (db: Db, ids: readonly number[]) =>
+  ids.length === 0
+    ? Promise.resolve([])
+    : db
+        .selectFrom('regions')
+        .select(['id', 'name', 'parent_id', 'level'])
+        .where('id', 'in', [...ids])
+        .execute()

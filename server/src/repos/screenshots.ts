@@ -23,6 +23,16 @@ const screenshot = compiled((db, a: { fileName: string }) =>
 
 export const findScreenshot = (db: Db, fileName: string) => screenshot.first(db, { fileName })
 
+/** The device's newest screenshot, if it has any. */
+export const newestScreenshot = (db: Db, code: string) =>
+  db
+    .selectFrom('screenshots')
+    .select(['file_name', 'created_at'])
+    .where('device_code', '=', code)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+
 /** The device's screenshots beyond the newest `keep`. */
 export const screenshotsBeyond = async (db: Db, code: string, keep: number) =>
   // A device holds only a few more than `keep`; an offset without a limit is not portable SQL.

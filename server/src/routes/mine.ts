@@ -4,7 +4,9 @@ import { ok, Refusal } from '../http/envelope.ts'
 import type { SignedInRoutes } from '../http/routes.ts'
 import { toMessageDetail, toMessageRecord } from '../records/index.ts'
 import { insertFeedback } from '../repos/feedback.ts'
+import { findOwnDeviceById } from '../repos/devices.ts'
 import { countMessages, findMessage, listMessages, markMessageRead } from '../repos/messages.ts'
+import { findTimeRequest } from '../repos/timeRequests.ts'
 import { setProfile } from '../repos/users.ts'
 import { releaseDevices, withdrawAccount } from '../services/withdraw.ts'
 
@@ -30,7 +32,13 @@ export function mineRoutes(routes: SignedInRoutes, ctx: AppContext): void {
     if (!row) throw new Refusal(Code.notFound, '消息不存在')
     // Opening a message reads it.
     if (row.is_read === 0) await markMessageRead(db, user.id, row.id)
-    return ok(toMessageDetail({ ...row, is_read: 1 }))
+    const detail = toMessageDetail({ ...row, is_read: 1 })
+    // A request for more time is answered from its message, while the parent still guards the device.
+    const request = row.time_request_id === null ? undefined : await findTimeRequest(db, row.time_request_id)
+    if (request && (await findOwnDeviceById(db, user.id, request.device_id))) {
+      detail.timeRequest = { id: request.id, equipmentId: request.device_id }
+    }
+    return ok(detail)
   })
 
   routes.route(mine.submitFeedback, async ({ content }, { user }) => {

@@ -5,7 +5,7 @@ import { ok, Refusal } from '../http/envelope.ts'
 import type { SignedInRoutes } from '../http/routes.ts'
 import { regionNames } from '../repos/regions.ts'
 import { classBelongs, findSchool, gradeBelongs } from '../repos/schools.ts'
-import { deleteLink, setLinkTrusteeship } from '../repos/studentLinks.ts'
+import { listGuardians, setLinkTrusteeship } from '../repos/studentLinks.ts'
 import {
   childAccess,
   type ChildFields,
@@ -15,7 +15,8 @@ import {
   setOwnTrusteeship,
   updateChild,
 } from '../repos/students.ts'
-import { deleteChildWithDevices } from '../services/binding.ts'
+import { formatDateTime } from '../records/time.ts'
+import { deleteChildWithDevices, leaveChild, maskPhone } from '../services/binding.ts'
 
 const { student, studyCenter } = catalogue
 
@@ -137,7 +138,37 @@ export function studentRoutes(routes: SignedInRoutes, ctx: AppContext): void {
     const access = await childAccess(db, user.id, studentId)
     if (!access) throw new Refusal(Code.notFound, '孩子不存在或已解绑')
     if (!access.linked) throw new Refusal(Code.forbidden, '只能解绑关联的孩子；自己的孩子请在孩子列表中删除')
-    await deleteLink(db, user.id, studentId)
+    await leaveChild(ctx, user.id, studentId)
     return ok(undefined, '解绑成功')
+  })
+
+  routes.route(student.guardians, async ({ id }, { user }) => {
+    const access = await childAccess(db, user.id, id)
+    if (!access) throw new Refusal(Code.notFound, '孩子不存在或已删除')
+    if (access.linked) throw new Refusal(Code.forbidden, '只有孩子的创建者可以查看家长列表')
+    const rows = await listGuardians(db, id)
+    return {
+      code: Code.ok,
+      msg: '查询成功',
+      rows: rows.map((row) => ({
+        userId: row.user_id,
+        nickName: row.nick_name,
+        phone: maskPhone(row.phone),
+        bindType: row.bindType,
+        createTime: formatDateTime(row.created_at),
+      })),
+      total: rows.length,
+    }
+  })
+
+  routes.route(student.removeGuardian, async ({ id, userId }, { user }) => {
+    const access = await childAccess(db, user.id, id)
+    if (!access) throw new Refusal(Code.notFound, '孩子不存在或已删除')
+    if (userId === access.ownerId) throw new Refusal(Code.forbidden, '不能移除孩子的创建者')
+    // A linked guardian may only leave; the owner may send any linked guardian away.
+    if (access.linked && userId !== user.id)
+      throw new Refusal(Code.forbidden, '只有孩子的创建者可以移除其他家长')
+    if (!(await leaveChild(ctx, userId, id))) throw new Refusal(Code.notFound, '该家长未关联此孩子')
+    return ok(undefined, userId === user.id ? '解绑成功' : '已移除')
   })
 }

@@ -16,6 +16,8 @@ export interface MapHandle {
   /** A circle of `radius` metres around a spot, or none. */
   setCircle(at: LatLng | null, radius?: number): void
   onTap(fn: (at: LatLng) => void): void
+  /** Told the zoom level after each change of it. */
+  onZoom(fn: (zoom: number) => void): void
   /** The container was shown again after being hidden: the map measures itself anew. */
   refresh(): void
   destroy(): void
@@ -117,6 +119,9 @@ export function createMap(
     },
     onTap(fn) {
       map.on('click', (e: L.LeafletMouseEvent) => fn({ lat: e.latlng.lat, lng: e.latlng.lng }))
+    },
+    onZoom(fn) {
+      map.on('zoomend', () => fn(map.getZoom()))
     },
     refresh() {
       map.invalidateSize()

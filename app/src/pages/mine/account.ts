@@ -1,16 +1,21 @@
 import type { UserRecord } from '@chenhe/contract'
 import { apis } from '@/api/index.ts'
+import { platform } from '@/platform/index.ts'
 import { useStore } from '@/store/index.ts'
 import { storage } from '@/store/storage.ts'
 
 /**
  * Signs out on this phone: the login and the user copy leave storage, and the store forgets the
- * family, so the next account never sees this one's devices. `userId` and `withdrawPhone` stay.
+ * family, so the next account never sees this one's devices nor gets its notifications. `userId`
+ * and `withdrawPhone` stay.
  */
 export function signOutLocally(): void {
   storage.remove('token')
   storage.remove('userInfo')
   useStore().clearAccount()
+  // The service dropped this phone's push subscription with the session; the phone drops it too,
+  // so the next account starts with notifications off.
+  void platform.push.unsubscribe().catch(() => null)
 }
 
 /**

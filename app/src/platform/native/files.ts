@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import type { Files } from '../types.ts'
 import { webFiles } from '../web/files.ts'
-import { downloadToTemp } from './filesystem.ts'
+import { downloadToTemp, UPDATES } from './filesystem.ts'
 
 /** The extension of the address's last path piece, so the installer and viewers know the type. */
 function extensionOf(url: string): string {
@@ -19,15 +19,15 @@ export interface NativeFiles extends Files {
 }
 
 /**
- * Uploads go as in the browser (the service allows the shell's origin); downloads go through the
- * native HTTP stack into the cache directory.
+ * Uploads go as in the browser (the service allows the shell's origin); downloads (update packages)
+ * go through the native HTTP stack into the cache directory's folder of updates.
  */
 export function nativeFiles(): NativeFiles {
   const sources = new Map<string, string>()
   return {
     upload: (request) => webFiles.upload(request),
     async download(url, onProgress) {
-      const { path, status } = await downloadToTemp(url, extensionOf(url), onProgress)
+      const { path, status } = await downloadToTemp(url, extensionOf(url), onProgress, UPDATES)
       sources.set(path, url)
       return { statusCode: status, tempFilePath: path }
     },

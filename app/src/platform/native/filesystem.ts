@@ -2,9 +2,15 @@ import { Directory, Filesystem } from '@capacitor/filesystem'
 
 /** Everything the app downloads lives under this folder of the system's cache directory. */
 const TEMP = 'chenhe'
+/**
+ * Update packages go into a folder of their own: the only one whose files the app shares with
+ * another app (the package installer), as android/app/src/main/res/xml/file_paths.xml says.
+ */
+export const UPDATES = 'updates'
 
 let counter = 0
-const tempName = (ext: string) => `${TEMP}/${Date.now().toString(36)}-${(counter++).toString(36)}${ext}`
+const tempName = (ext: string, folder?: string) =>
+  `${TEMP}/${folder ? `${folder}/` : ''}${Date.now().toString(36)}-${(counter++).toString(36)}${ext}`
 
 /** Whole percentages that only grow; 0 when the length is unknown. */
 function percentOf(bytes: number, length: number): number {
@@ -29,6 +35,7 @@ export async function downloadToTemp(
   url: string,
   ext: string,
   onProgress: (percent: number) => void = () => {},
+  folder?: string,
 ): Promise<Downloaded> {
   let reported = 0
   const listener = await Filesystem.addListener('progress', (status) => {
@@ -39,7 +46,7 @@ export async function downloadToTemp(
   try {
     const result = await Filesystem.downloadFile({
       url,
-      path: tempName(ext),
+      path: tempName(ext, folder),
       directory: Directory.Cache,
       recursive: true,
       progress: true,

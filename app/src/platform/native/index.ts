@@ -12,6 +12,7 @@ import { nativeFiles } from './files.ts'
 import { nativeInstaller } from './installer.ts'
 import { nativeNetwork } from './network.ts'
 import { nativeOrientation } from './orientation.ts'
+import { nativePush } from './push.ts'
 import { nativeScanner } from './scanner.ts'
 import { openStorage } from './storage.ts'
 import { nativeWechat } from './wechat.ts'
@@ -45,5 +46,6 @@ export async function createNativePlatform(): Promise<Platform> {
     apps: nativeApps,
     dialogs: nativeDialogs,
     events: nativeEvents(log),
+    push: nativePush,
   }
 }

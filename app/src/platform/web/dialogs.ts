@@ -8,7 +8,7 @@ export const webDialogs: NativeDialogs = {
     return mountOnce<number>(ActionSheet, { ...options })
   },
   async alert(text) {
-    const { alertBox } = await import('./dialogKit.ts')
-    await alertBox(text)
+    const { default: AlertBox } = await import('./AlertBox.vue')
+    await mountOnce<void>(AlertBox, { text })
   },
 }

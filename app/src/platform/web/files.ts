@@ -13,6 +13,12 @@ function idleTimer(controller: AbortController) {
   }
 }
 
+/**
+ * The files this page downloaded, by their address: hashed from memory, since the page's content
+ * policy lets it fetch nothing but the service and the package origins (no blob: address).
+ */
+const downloaded = new Map<string, Blob>()
+
 export const webFiles: Files = {
   async upload({ url, file, fileName, field, headers }) {
     const form = new FormData()
@@ -52,7 +58,9 @@ export const webFiles: Files = {
       const blob = new Blob(chunks as BlobPart[], {
         type: res.headers.get('content-type') ?? 'application/octet-stream',
       })
-      return { statusCode: res.status, tempFilePath: URL.createObjectURL(blob) }
+      const tempFilePath = URL.createObjectURL(blob)
+      downloaded.set(tempFilePath, blob)
+      return { statusCode: res.status, tempFilePath }
     } finally {
       idle.stop()
     }
@@ -61,7 +69,8 @@ export const webFiles: Files = {
   async sha256(tempFilePath) {
     // Web Crypto exists only on secure origins (https, localhost); elsewhere no check can be made.
     if (typeof crypto === 'undefined' || !crypto.subtle) throw new Error('no Web Crypto here')
-    const bytes = await (await fetch(tempFilePath)).arrayBuffer()
+    const kept = downloaded.get(tempFilePath)
+    const bytes = await (kept ?? (await fetch(tempFilePath))).arrayBuffer()
     const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))
     return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('')
   },

@@ -13,6 +13,7 @@ import { webScanner } from './scanner.ts'
 import { webLocationChooser } from './locationChooser.ts'
 import { webApps } from './apps.ts'
 import { webDialogs } from './dialogs.ts'
+import { webPush } from './push.ts'
 
 const storage: KeyValueStorage = {
   get(key) {
@@ -88,5 +89,6 @@ export function createWebPlatform(): Platform {
     apps: webApps,
     dialogs: webDialogs,
     events: webEvents,
+    push: webPush,
   }
 }

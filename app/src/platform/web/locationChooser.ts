@@ -3,5 +3,5 @@ import type { LocationChooser } from '../types.ts'
 
 // The browser has no system chooser: the app's own, a map screen any platform can open, stands in.
 export const webLocationChooser: LocationChooser = {
-  choose: (near) => appHooks.chooseLocation(near),
+  choose: (start) => appHooks.chooseLocation(start),
 }

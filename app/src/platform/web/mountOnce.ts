@@ -9,7 +9,8 @@ interface Sheet {
 /**
  * Mounts a sheet on top of everything and resolves with what it hands back through its `done`
  * event; the sheet is taken away after its closing animation. While it is open it counts as an
- * overlay of the screen on top, so the browser's back cancels it instead of leaving that screen.
+ * overlay of the screen on top, so the browser's back cancels it instead of leaving that screen, and
+ * keyboard focus stays in it (Escape cancels it too).
  */
 export function mountOnce<T>(component: Component, props: Record<string, unknown> = {}): Promise<T> {
   return new Promise<T>((resolve) => {
@@ -34,6 +35,10 @@ export function mountOnce<T>(component: Component, props: Record<string, unknown
         }),
     })
     app.mount(host)
-    release = appHooks.openOverlay(() => sheet?.cancel?.())
+    // The sheet's panel is the dialog it draws in its host (none of them is moved elsewhere).
+    release = appHooks.openOverlay(
+      () => sheet?.cancel?.(),
+      () => host.querySelector<HTMLElement>('[role="dialog"]'),
+    )
   })
 }

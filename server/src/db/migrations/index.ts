@@ -8,6 +8,8 @@ import * as mine from './0006_mine.ts'
 import * as guard from './0007_guard.ts'
 import * as children from './0008_children.ts'
 import * as deviceLimits from './0009_device_limits.ts'
+import * as alerts from './0010_alerts.ts'
+import * as timeLimits from './0011_time_limits.ts'
 
 /** Every migration in order; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +22,6 @@ export const migrations: Record<string, Migration> = {
   '0007_guard': guard,
   '0008_children': children,
   '0009_device_limits': deviceLimits,
+  '0010_alerts': alerts,
+  '0011_time_limits': timeLimits,
 }

@@ -171,6 +171,26 @@ export function ringOption(list: AppUseRecord[], o = ringOpts) {
   }
 }
 
+/** The legend's row above the plot, in pixels: its height and the gap under it. */
+export const LINE_LEGEND = { height: 20, gap: 14 } as const
+
+/** Steps of the minutes axis above an hour: whole hours and their usual parts. */
+const HOUR_STEPS = [30, 60, 120, 180, 240, 360]
+
+/**
+ * The minutes axis: below an hour the chart's own steps; above, whole hours (or half hours) in at
+ * most five steps, so every label reads as a round figure ("1小时", "2小时").
+ */
+export function minutesAxis(values: readonly (number | null | undefined)[]): {
+  max?: number
+  interval?: number
+} {
+  const top = Math.max(0, ...values.map((v) => Number(v) || 0))
+  if (top <= 60) return {}
+  const interval = HOUR_STEPS.find((step) => Math.ceil(top / step) <= 5) ?? HOUR_STEPS.at(-1)!
+  return { max: Math.ceil(top / interval) * interval, interval }
+}
+
 /** The line chart's settings as an ECharts option. */
 export function lineOption(
   report: Pick<ReportData, 'thisWeekKlineList' | 'lastWeekKlineList'>,
@@ -178,13 +198,33 @@ export function lineOption(
 ) {
   const [top, right, bottom, left] = o.padding
   const dash = o.yAxis.dashLength
+  const series = lineSeries(report)
+  const hollow = o.extra.line.activeType === 'hollow'
   return {
     animation: o.animation,
     color: [...o.color],
-    legend: { show: true },
-    // The legend keeps its default place above the plot; the margins are the plot's own.
-    grid: { top: top + 30, right: right + 10, bottom, left, containLabel: true },
-    tooltip: { trigger: 'axis', formatter: formatters[o.tooltip.format] },
+    // The legend has a row of its own above the plot (the chart's default would put it on the
+    // x-axis), and the plot starts under it.
+    legend: {
+      show: true,
+      top,
+      left: 'center',
+      height: LINE_LEGEND.height,
+      itemHeight: 10,
+      padding: 0,
+      textStyle: { color: '#666' },
+    },
+    grid: {
+      top: top + LINE_LEGEND.height + LINE_LEGEND.gap,
+      right: right + 10,
+      bottom: bottom + 4,
+      left,
+      // The labels of both axes stay inside the chart.
+      outerBoundsMode: 'same',
+      outerBoundsContain: 'axisLabel',
+    },
+    // Kept inside the chart, so a touch near either edge never cuts the tooltip off.
+    tooltip: { trigger: 'axis', confine: true, formatter: formatters[o.tooltip.format] },
     xAxis: {
       type: 'category',
       data: WEEK_DAYS,
@@ -194,19 +234,27 @@ export function lineOption(
     yAxis: {
       type: 'value',
       minInterval: 1,
+      ...minutesAxis(series.flatMap((s) => s.data)),
       axisLabel: { formatter: formatters[o.yAxis.format] },
       splitLine: { show: true, lineStyle: { type: [dash, dash], color: '#e5e5e5' } },
     },
-    series: lineSeries(report).map((s) => ({
+    series: series.map((s, i) => ({
       type: 'line',
       name: s.name,
       data: s.data,
       smooth: o.extra.line.type !== 'straight',
       lineStyle: { width: o.extra.line.width },
       label: { show: o.dataLabel },
-      // Points show only for the touched day, and hollow.
-      symbol: o.extra.line.activeType === 'hollow' ? 'emptyCircle' : 'circle',
-      showSymbol: false,
+      // Every day with a value has its point, so a week of one day still shows; the touched day's
+      // points are drawn hollow.
+      symbol: 'circle',
+      symbolSize: 6,
+      showSymbol: true,
+      showAllSymbol: true,
+      emphasis: {
+        scale: 1.5,
+        itemStyle: hollow ? { color: '#fff', borderColor: o.color[i], borderWidth: 2 } : {},
+      },
     })),
   }
 }
