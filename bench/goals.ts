@@ -65,3 +65,9 @@ export function readGoals(file: string): KeptGoal[] {
     .filter((line) => line.trim() !== '')
     .map((line) => JSON.parse(line) as KeptGoal)
 }
+
+/** Whether a kept goal is met, whichever form it was kept in. */
+export const keptMet = (g: KeptGoal) => ('line' in g ? g.met : met(g))
+
+/** A kept goal's line in the closing table. */
+export const keptLine = (g: KeptGoal) => ('line' in g ? g.line : goalLine(g))

@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { goalLine, met, readGoals } from './goals.ts'
+import { keptLine, keptMet, readGoals } from './goals.ts'
 import { removeTempDirsOnExit, tempDir } from '../testing/tempDirs.ts'
 
 removeTempDirsOnExit()
@@ -60,9 +60,9 @@ console.log(
 let bench = ''
 for (const g of goals) {
   if (g.bench !== bench) console.log(`${(bench = g.bench ?? '')}`)
-  console.log(`  ${goalLine(g)}`)
+  console.log(`  ${keptLine(g)}`)
 }
-const missed = goals.filter((g) => !met(g)).length
+const missed = goals.filter((g) => !keptMet(g)).length
 console.log(`\n${goals.length - missed} met, ${missed} missed`)
 for (const { name, code } of failed) console.log(`DID NOT FINISH  ${name}.bench.ts (exit code ${code})`)
 if (failed.length > 0) process.exitCode = 1
