@@ -57,6 +57,9 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: mode === 'shell' ? 'dist-shell' : 'dist',
     emptyOutDir: true,
+    // Every browser the app supports preloads modules itself; the stand-in script for those that do
+    // not would only make the first screen's script longer.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         codeSplitting: {

@@ -6,13 +6,13 @@ import Home from '@/pages/home/home.vue'
 import { $Cmodal } from '@/components/Cmodal/index.ts'
 import { apis } from '@/api/index.ts'
 import { appNavigator } from '@/nav/index.ts'
-import { choosePlatform, installAppHooks, platform } from '@/platform/index.ts'
+import { choosePlatform, inShell, installAppHooks, platform } from '@/platform/index.ts'
 import { platformHooks } from '@/platformHooks.ts'
 import { preloadFeedback } from '@/platform/web/feedback.ts'
+import { preloadPush } from '@/platform/web/index.ts'
 import { followReleases, registerServiceWorker } from '@/serviceWorker/register.ts'
 import { onOpenFromNotification, routeFromAddress } from '@/serviceWorker/opened.ts'
 import { afterFirstScreen } from '@/utils/afterFirstScreen.ts'
-import { installKeyboardControls } from '@/utils/keyboard.ts'
 import { formatDate, dayjs } from '@/utils/format.ts'
 import { useStore } from '@/store/index.ts'
 import { socket } from '@/utils/socket.ts'
@@ -21,8 +21,9 @@ import '@/styles/global.css'
 // The platform floor imports nothing above it: what it needs of the navigator and the screens'
 // components is handed to it here, before anything can open a sheet.
 installAppHooks(platformHooks)
-// The control kit's own controls (tick boxes, switches, tabs, picker options) answer the keys too.
-installKeyboardControls()
+// The control kit's own controls (tick boxes, switches, tabs, picker options) answer the keys too,
+// from the moment the first screen is complete (none of them is on it).
+afterFirstScreen(() => void import('@/utils/keyboard.ts').then((m) => m.installKeyboardControls()))
 
 // The facilities come first: the phone shell reads its storage in before anything uses it. (No
 // top-level await here: it would split the bundler's runtime into a file of its own, one more
@@ -52,6 +53,7 @@ function start(): void {
   // The control kit needs no switching on: each control brings its styles with the screen that
   // uses it, and the theme is set once in global.css. Toasts load once the first screen is drawn.
   afterFirstScreen(preloadFeedback)
+  if (!inShell()) afterFirstScreen(preloadPush)
   // The page's own picture of the first screen (index.html), drawn before any script ran, lies under
   // the app's until the app's is complete.
   afterFirstScreen(() => document.getElementById('first-screen')?.remove())

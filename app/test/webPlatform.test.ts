@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { webFiles } from '@/platform/web/files.ts'
+import { onFirstUse } from '@/platform/web/onFirstUse.ts'
 
 /** A reply whose body arrives in the given chunks, and may break off after them. */
 function streamed(chunks: Uint8Array[], { length = 0, breaks = false, status = 200 } = {}) {
@@ -54,5 +55,41 @@ describe('web download', () => {
       'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
     )
     expect(fetched).not.toHaveBeenCalled()
+  })
+})
+
+describe('a facility loaded on first use', () => {
+  interface Counter {
+    add(n: number): Promise<number>
+    total(): Promise<number>
+  }
+  class RealCounter implements Counter {
+    sum = 0
+    async add(n: number) {
+      return (this.sum += n)
+    }
+    async total() {
+      return this.sum
+    }
+  }
+
+  it('loads once, on the first call, and hands every call on to the one it loaded', async () => {
+    const load = vi.fn(async () => new RealCounter())
+    const counter = onFirstUse<Counter>(load, ['add', 'total'])
+    expect(load).not.toHaveBeenCalled()
+    expect(await Promise.all([counter.add(2), counter.add(3)])).toEqual([2, 5])
+    expect(await counter.total()).toBe(5)
+    expect(load).toHaveBeenCalledTimes(1)
+  })
+
+  it('tries the load again after one failed, and passes on the failure itself', async () => {
+    const load = vi
+      .fn<() => Promise<Counter>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(new RealCounter())
+    const counter = onFirstUse<Counter>(load, ['add', 'total'])
+    await expect(counter.add(1)).rejects.toThrow('Failed to fetch')
+    expect(await counter.add(1)).toBe(1)
+    expect(load).toHaveBeenCalledTimes(2)
   })
 })

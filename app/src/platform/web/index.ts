@@ -1,11 +1,20 @@
-import type { KeyValueStorage, Log, OrientationLock, Platform, WeChat } from '../types.ts'
+import type {
+  Album,
+  AppCache,
+  Files,
+  Installer,
+  KeyValueStorage,
+  Log,
+  OrientationLock,
+  Platform,
+  PushNotifications,
+  WeChat,
+} from '../types.ts'
 import { webFeedback } from './feedback.ts'
 import { webSystem } from './system.ts'
 import { devWechat } from './devWechat.ts'
-import { webAlbum } from './album.ts'
 import { WECHAT_DEV } from '@/config.ts'
-import { webAppCache } from './cache.ts'
-import { webFiles, webInstaller } from './files.ts'
+import { onFirstUse } from './onFirstUse.ts'
 import { webImagePicker } from './imagePicker.ts'
 import { webNetwork } from './network.ts'
 import { webEvents } from './events.ts'
@@ -13,7 +22,6 @@ import { webScanner } from './scanner.ts'
 import { webLocationChooser } from './locationChooser.ts'
 import { webApps } from './apps.ts'
 import { webDialogs } from './dialogs.ts'
-import { webPush } from './push.ts'
 
 const storage: KeyValueStorage = {
   get(key) {
@@ -69,6 +77,25 @@ const noWechat: WeChat = {
   authorisationCode: () => Promise.reject(new Error('WeChat is not available in a browser')),
 }
 
+const album = onFirstUse<Album>(
+  () => import('./album.ts').then((m) => m.webAlbum),
+  ['imageInfo', 'saveImage'],
+)
+const appCache = onFirstUse<AppCache>(
+  () => import('./cache.ts').then((m) => m.webAppCache),
+  ['size', 'clear'],
+)
+const files = onFirstUse<Files>(
+  () => import('./files.ts').then((m) => m.webFiles),
+  ['upload', 'download', 'sha256'],
+)
+const installer = onFirstUse<Installer>(() => import('./files.ts').then((m) => m.webInstaller), ['install'])
+// Asking for notifications must follow a tap closely: the code is fetched as soon as the first
+// screen is complete (main.ts), so a tap's call finds it loaded and goes on at once.
+const loadPush = () => import('./push.ts').then((m) => m.webPush)
+const push = onFirstUse<PushNotifications>(loadPush, ['permission', 'current', 'subscribe', 'unsubscribe'])
+export const preloadPush = (): void => void loadPush().catch(() => {})
+
 export function createWebPlatform(): Platform {
   const wechat = WECHAT_DEV ? devWechat() : noWechat
   return {
@@ -77,18 +104,18 @@ export function createWebPlatform(): Platform {
     system: webSystem,
     orientation,
     wechat,
-    album: webAlbum,
+    album,
     log,
     imagePicker: webImagePicker,
-    appCache: webAppCache,
+    appCache,
     network: webNetwork,
-    files: webFiles,
-    installer: webInstaller,
+    files,
+    installer,
     scanner: webScanner,
     locationChooser: webLocationChooser,
     apps: webApps,
     dialogs: webDialogs,
     events: webEvents,
-    push: webPush,
+    push,
   }
 }
