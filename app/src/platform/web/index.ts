@@ -1,6 +1,5 @@
 import type {
   Album,
-  AppCache,
   Files,
   Installer,
   KeyValueStorage,
@@ -15,6 +14,7 @@ import { webSystem } from './system.ts'
 import { devWechat } from './devWechat.ts'
 import { WECHAT_DEV } from '@/config.ts'
 import { onFirstUse } from './onFirstUse.ts'
+import { webAppCache } from './cache.ts'
 import { webImagePicker } from './imagePicker.ts'
 import { webNetwork } from './network.ts'
 import { webEvents } from './events.ts'
@@ -81,10 +81,6 @@ const album = onFirstUse<Album>(
   () => import('./album.ts').then((m) => m.webAlbum),
   ['imageInfo', 'saveImage'],
 )
-const appCache = onFirstUse<AppCache>(
-  () => import('./cache.ts').then((m) => m.webAppCache),
-  ['size', 'clear'],
-)
 const files = onFirstUse<Files>(
   () => import('./files.ts').then((m) => m.webFiles),
   ['upload', 'download', 'sha256'],
@@ -107,7 +103,7 @@ export function createWebPlatform(): Platform {
     album,
     log,
     imagePicker: webImagePicker,
-    appCache,
+    appCache: webAppCache,
     network: webNetwork,
     files,
     installer,

@@ -1,4 +1,4 @@
-// Facilities the first screen never uses (saving pictures, downloads, the cache's size) are loaded
+// Facilities the first screen never uses (saving pictures, downloads, notifications) are loaded
 // the first time one of their methods is called, so their code is not part of the first screen's.
 
 type Methods<T> = { [K in keyof T]: (...args: never[]) => Promise<unknown> }
