@@ -131,15 +131,17 @@ export const setDailyLimit = async (db: Db, code: string, packageName: string, m
       .executeTakeFirst()
   ).numUpdatedRows > 0n
 
-/** The device's apps that have a daily limit, in the device's order. */
-export const listDailyLimits = (db: Db, code: string) =>
+const dailyLimits = compiled((db, a: { code: string }) =>
   db
     .selectFrom('device_apps')
     .select(['package_name', 'name', 'daily_limit'])
-    .where('device_code', '=', code)
+    .where('device_code', '=', a.code)
     .where('daily_limit', '>', 0)
-    .orderBy('position')
-    .execute()
+    .orderBy('position'),
+)
+
+/** The device's apps that have a daily limit, in the device's order. */
+export const listDailyLimits = (db: Db, code: string) => dailyLimits.all(db, { code })
 
 /** Names and icons of the device's apps with these package names, for its usage report. */
 export async function findAppsByPackage(db: Db, code: string, packageNames: readonly string[]) {
