@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.ts'
 import { compiled } from '../db/prepared.ts'
+import { withTotal } from './paging.ts'
 import type { Page } from './schools.ts'
 
 export interface Audience {
@@ -50,11 +51,11 @@ function audienceArgs(audience: Audience, type: number) {
 
 export async function listAnnouncements(db: Db, audience: Audience, type: number, page: Page) {
   const { args, shape } = audienceArgs(audience, type)
-  const [rows, count] = await Promise.all([
+  return withTotal(
+    page,
     announcementsPage.all(db, { ...args, limit: page.limit, offset: page.offset }, shape),
-    announcementsCount.first(db, args, shape),
-  ])
-  return { rows, total: Number(count!.n) }
+    async () => Number((await announcementsCount.first(db, args, shape))!.n),
+  )
 }
 
 /** The newest `limit` announcements of the type, without counting them all. */

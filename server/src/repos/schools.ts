@@ -1,16 +1,14 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { compiled } from '../db/prepared.ts'
+import type { Page } from './paging.ts'
 import type { ClassesTable, GradesTable, SchoolsTable } from '../db/schema.ts'
 
 export type SchoolRowDb = Selectable<SchoolsTable>
 export type GradeRowDb = Selectable<GradesTable>
 export type ClassRowDb = Selectable<ClassesTable>
 
-export interface Page {
-  offset: number
-  limit: number
-}
+export type { Page } from './paging.ts'
 
 const schoolsPage = compiled((db, a: { provinceId: number; cityId: number; regionId: number } & Page) =>
   db

@@ -6,6 +6,7 @@ import { toMessageDetail, toMessageRecord } from '../records/index.ts'
 import { insertFeedback } from '../repos/feedback.ts'
 import { findOwnDeviceById } from '../repos/devices.ts'
 import { countMessages, findMessage, listMessages, markMessageRead } from '../repos/messages.ts'
+import { withTotal } from '../repos/paging.ts'
 import { findTimeRequest } from '../repos/timeRequests.ts'
 import { setProfile } from '../repos/users.ts'
 import { releaseDevices, withdrawAccount } from '../services/withdraw.ts'
@@ -20,10 +21,10 @@ export function mineRoutes(routes: SignedInRoutes, ctx: AppContext): void {
   const { db } = ctx
 
   routes.route(mine.getMsgList, async ({ pageNum, pageSize }, { user }) => {
-    const [total, rows] = await Promise.all([
+    const page = { offset: (pageNum - 1) * pageSize, limit: pageSize }
+    const { rows, total } = await withTotal(page, listMessages(db, user.id, page.offset, page.limit), () =>
       countMessages(db, user.id),
-      listMessages(db, user.id, (pageNum - 1) * pageSize, pageSize),
-    ])
+    )
     return { code: Code.ok, msg: '查询成功', rows: rows.map(toMessageRecord), total }
   })
 
