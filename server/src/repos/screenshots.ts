@@ -1,20 +1,20 @@
 import type { Db, Trx } from '../db/index.ts'
 import { compiled } from '../db/prepared.ts'
 
-export async function insertScreenshot(
-  db: Db,
-  shot: { code: string; fileName: string; contentType: string; bytes: number; now: number },
-): Promise<void> {
-  await db
-    .insertInto('screenshots')
-    .values({
-      device_code: shot.code,
-      file_name: shot.fileName,
-      content_type: shot.contentType,
-      bytes: shot.bytes,
-      created_at: shot.now,
-    })
-    .execute()
+type NewScreenshot = { code: string; fileName: string; contentType: string; bytes: number; now: number }
+
+const insert = compiled((db, shot: NewScreenshot) =>
+  db.insertInto('screenshots').values({
+    device_code: shot.code,
+    file_name: shot.fileName,
+    content_type: shot.contentType,
+    bytes: shot.bytes,
+    created_at: shot.now,
+  }),
+)
+
+export async function insertScreenshot(db: Db, shot: NewScreenshot): Promise<void> {
+  await insert.run(db, shot)
 }
 
 const screenshot = compiled((db, a: { fileName: string }) =>
@@ -23,15 +23,17 @@ const screenshot = compiled((db, a: { fileName: string }) =>
 
 export const findScreenshot = (db: Db, fileName: string) => screenshot.first(db, { fileName })
 
-/** The device's newest screenshot, if it has any. */
-export const newestScreenshot = (db: Db, code: string) =>
+const newest = compiled((db, a: { code: string }) =>
   db
     .selectFrom('screenshots')
     .select(['file_name', 'created_at'])
-    .where('device_code', '=', code)
+    .where('device_code', '=', a.code)
     .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+    .limit(1),
+)
+
+/** The device's newest screenshot, if it has any. */
+export const newestScreenshot = (db: Db, code: string) => newest.first(db, { code })
 
 /** The device's screenshots beyond the newest `keep`. */
 export const screenshotsBeyond = async (db: Db, code: string, keep: number) =>
