@@ -10,6 +10,7 @@ import * as children from './0008_children.ts'
 import * as deviceLimits from './0009_device_limits.ts'
 import * as alerts from './0010_alerts.ts'
 import * as timeLimits from './0011_time_limits.ts'
+import * as announcementOrder from './0012_announcement_order.ts'
 
 /** Every migration in order; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0009_device_limits': deviceLimits,
   '0010_alerts': alerts,
   '0011_time_limits': timeLimits,
+  '0012_announcement_order': announcementOrder,
 }
