@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
 import { REGION_FILE } from '../src/repos/regions.ts'
 import { call, testApp } from './helpers.ts'
@@ -57,5 +58,26 @@ describe('the region tree', () => {
     expect(reply.data).toEqual(JSON.parse(readFileSync(REGION_FILE, 'utf8')))
     const [beijing] = reply.data as { id: number; name: string; children: { id: number }[] }[]
     expect([beijing!.id, beijing!.name, beijing!.children[0]!.id]).toEqual([2, '北京', 36])
+  })
+
+  it('is the same reply in every encoding, asked for once or again', async () => {
+    const ask = (encoding: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/cityInfo/getCityTreeList',
+        headers: { 'accept-encoding': encoding },
+      })
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync, identity: (b: Buffer) => b }
+    const plain = (await ask('identity')).rawPayload.toString('utf8')
+    expect(JSON.parse(plain).data).toEqual(JSON.parse(readFileSync(REGION_FILE, 'utf8')))
+    for (const encoding of ['br', 'gzip', 'identity', 'br'] as const) {
+      const res = await ask(encoding)
+      expect([res.headers['content-encoding'], res.headers['content-type'], res.headers.vary]).toEqual([
+        encoding === 'identity' ? undefined : encoding,
+        'application/json; charset=utf-8',
+        'accept-encoding',
+      ])
+      expect(decode[encoding](res.rawPayload).toString('utf8')).toBe(plain)
+    }
   })
 })

@@ -7,7 +7,8 @@ import {
   type BrotliOptions,
   type ZlibOptions,
 } from 'node:zlib'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import { promisify } from 'node:util'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 // Replies of the API are made per request, so their compression must be cheap and its memory
 // bounded whatever the load: brotli at a low quality with a small window (a few hundred KiB of
@@ -159,4 +160,39 @@ export function compressReplies(
     )
   })
   return pool
+}
+
+const brotliOnce = promisify(brotliCompress)
+const gzipOnce = promisify(gzip)
+
+/**
+ * A reply that stays the same while the service runs (the region tree): serialised once by the
+ * route's own serialiser and compressed once for each encoding, at the best ratio and off the event
+ * loop, instead of on every call. Its handler returns `send()`.
+ */
+export class FixedReply {
+  private json: Buffer | undefined
+  private readonly compressed = new Map<Encoding, Promise<Buffer>>()
+
+  constructor(private readonly payload: () => unknown) {}
+
+  async send(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const json = (this.json ??= Buffer.from(reply.serialize(this.payload()) as string))
+    reply.type('application/json; charset=utf-8')
+    const encoding =
+      json.length < compressDefaults.threshold ? null : acceptedEncoding(request.headers['accept-encoding'])
+    if (json.length >= compressDefaults.threshold) reply.header('vary', 'accept-encoding')
+    if (encoding === null) return reply.send(json)
+    let body = this.compressed.get(encoding)
+    if (!body) {
+      body =
+        encoding === 'br'
+          ? brotliOnce(json, { params: { [constants.BROTLI_PARAM_SIZE_HINT]: json.length } })
+          : gzipOnce(json, { level: 9 })
+      // A failed compression is tried again by the next call.
+      body.catch(() => this.compressed.delete(encoding))
+      this.compressed.set(encoding, body)
+    }
+    return reply.send(encoded(reply, encoding, await body))
+  }
 }

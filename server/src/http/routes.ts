@@ -29,7 +29,7 @@ export interface SignedInCall extends Call {
 export type Handler<E extends CatalogueEntry, C extends Call> = (
   fields: ParsedFieldsOf<E>,
   call: C,
-) => Promise<ReplyEnvelope<E>>
+) => Promise<ReplyEnvelope<E> | FastifyReply>
 
 export interface RouteOptions {
   /** Requests per client address, on top of the limits of the handler itself. */
@@ -57,7 +57,7 @@ export function addRoute<E extends CatalogueEntry>(
     fields: ParsedFieldsOf<E>,
     request: FastifyRequest,
     reply: FastifyReply,
-  ) => Promise<ReplyEnvelope<E>>,
+  ) => Promise<ReplyEnvelope<E> | FastifyReply>,
   options: RouteOptions = {},
   access: Access = 'public',
 ): void {
