@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/index.ts'
+import { sharedSecret } from '../repos/serviceKeys.ts'
 
 /** How long a device cookie proves that this client signed in as the account before. */
 export const DEVICE_COOKIE_LIFETIME_MS = 365 * 24 * 60 * 60_000
@@ -8,17 +9,8 @@ const VERSION = 'd1'
 
 /** The signing key every node shares: made once, by whichever node comes first. */
 async function sharedKey(db: Db, now: number): Promise<Buffer> {
-  await db
-    .insertInto('service_keys')
-    .values({ name: KEY_NAME, secret: randomBytes(32).toString('base64url'), created_at: now })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute()
-  const row = await db
-    .selectFrom('service_keys')
-    .select('secret')
-    .where('name', '=', KEY_NAME)
-    .executeTakeFirstOrThrow()
-  return Buffer.from(row.secret, 'base64url')
+  const secret = await sharedSecret(db, KEY_NAME, randomBytes(32).toString('base64url'), now)
+  return Buffer.from(secret, 'base64url')
 }
 
 /**

@@ -53,6 +53,16 @@ export const deleteScreenshots = (db: Db, ids: number[]) =>
 export const deleteScreenshotNamed = (db: Db, fileName: string) =>
   db.deleteFrom('screenshots').where('file_name', '=', fileName).execute()
 
+/** The screenshots these devices sent: which device, and the file's name. */
+export const screenshotsOf = (trx: Trx, codes: readonly string[]) =>
+  codes.length === 0
+    ? Promise.resolve([])
+    : trx
+        .selectFrom('screenshots')
+        .select(['device_code', 'file_name'])
+        .where('device_code', 'in', codes)
+        .execute()
+
 /** Deletes the screenshots of these devices and answers their file names, for the files to go after. */
 export async function takeScreenshotsOf(trx: Trx, codes: readonly string[]): Promise<string[]> {
   if (codes.length === 0) return []
