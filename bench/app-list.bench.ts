@@ -5,12 +5,10 @@
 // network saw it) to the first rows painted,
 // the longest task after the reply, and the frame rate while the list is flung down, in Debian's
 // Chromium. APP_LIST_CPU=4 slows the CPU down four times, as Lighthouse does for a mid-range phone.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { chromium, type Browser } from '@playwright/test'
 import { iconJpeg, TABLET_APPS } from '@chenhe/device'
 import { goal } from './goals.ts'
+import { buildApp, startService, stopService } from './service.ts'
 import { freePort } from '../server/test/postgres.ts'
 import { removeTempDir, removeTempDirsOnExit, tempDir } from '../testing/tempDirs.ts'
 
@@ -21,7 +19,6 @@ const cpu = Number(process.env.APP_LIST_CPU ?? 1)
 // APP_LIST_PORT names a port; by default a free one, so that runs side by side never meet.
 const port = Number(process.env.APP_LIST_PORT ?? (await freePort()))
 const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
-const root = fileURLToPath(new URL('..', import.meta.url))
 const origin = `http://127.0.0.1:${port}`
 const demo = { phone: '13800138000', password: 'bench-Demo-pass-2026' }
 const goals = { firstRows: 300, longTask: 200 }
@@ -32,43 +29,6 @@ interface Figures {
   longTask: number
   fps: number
   worstFrame: number
-}
-
-function build(): void {
-  const built = spawnSync('npm', ['run', 'build', '-w', '@chenhe/app'], { cwd: root, stdio: 'inherit' })
-  if (built.status !== 0) throw new Error('the app did not build')
-}
-
-async function startServer(dataDir: string): Promise<ChildProcess> {
-  const server = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
-    cwd: root,
-    detached: true,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      DEMO_PHONE: demo.phone,
-      DEMO_PASSWORD: demo.password,
-    },
-  })
-  const deadline = Date.now() + 60_000
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`the server stopped with code ${server.exitCode}`)
-    try {
-      if ((await fetch(`${origin}/healthz`)).ok) return server
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error('the server did not start within 60 s')
-}
-
-function stop(server: ChildProcess): void {
-  if (server.pid !== undefined && server.exitCode === null) process.kill(-server.pid, 'SIGTERM')
 }
 
 /** One reply of `count` apps, each with an icon of its own (a different colour and mark). */
@@ -201,9 +161,9 @@ const spread = (values: number[]) => {
   return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted.at(-1)! }
 }
 
-build()
+buildApp()
 const dataDir = tempDir('app-list')
-const server = await startServer(dataDir)
+const server = await startService(port, dataDir, { DEMO_PHONE: demo.phone, DEMO_PASSWORD: demo.password })
 const browser = await chromium.launch({
   executablePath: chromePath,
   args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
@@ -255,6 +215,6 @@ try {
   })
 } finally {
   await browser.close()
-  stop(server)
+  await stopService(server)
   removeTempDir(dataDir)
 }

@@ -2,14 +2,13 @@
 // throttling, against the built app served by the real server (started as `npm start` starts it, in
 // its own process), in Debian's Chromium. Prints LCP, FCP, TBT and the bytes sent, min/median/max
 // over several runs, beside the goals.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { statSync } from 'node:fs'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import { chromium } from '@playwright/test'
 import { goal } from './goals.ts'
+import { buildApp, root, startService, stopService } from './service.ts'
 import { freePort } from '../server/test/postgres.ts'
 import { removeTempDir, removeTempDirsOnExit, tempDir } from '../testing/tempDirs.ts'
 
@@ -20,7 +19,6 @@ const port = Number(process.env.LIGHTHOUSE_PORT ?? (await freePort()))
 
 const runs = Number(process.env.LIGHTHOUSE_RUNS ?? 3)
 const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
-const root = fileURLToPath(new URL('..', import.meta.url))
 const goals = { lcp: 1500, tbt: 200, initialJsKb: 80 }
 // LIGHTHOUSE_DETAILS=1 also lists the first run's requests and its largest contentful element.
 const details = process.env.LIGHTHOUSE_DETAILS === '1'
@@ -50,36 +48,6 @@ function gzipSize(url: string): number {
     }
   }
   return 0
-}
-
-function build(): void {
-  const built = spawnSync('npm', ['run', 'build', '-w', '@chenhe/app'], { cwd: root, stdio: 'inherit' })
-  if (built.status !== 0) throw new Error('the app did not build')
-}
-
-async function startServer(dataDir: string): Promise<ChildProcess> {
-  const server = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
-    cwd: root,
-    detached: true,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-  })
-  const deadline = Date.now() + 60_000
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`the server stopped with code ${server.exitCode}`)
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return server
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error('the server did not start within 60 s')
-}
-
-function stop(server: ChildProcess): void {
-  // The server runs under tsx in a group of its own: end the group, not only the launcher.
-  if (server.pid !== undefined && server.exitCode === null) process.kill(-server.pid, 'SIGTERM')
 }
 
 async function measure(url: string): Promise<Figures> {
@@ -169,9 +137,9 @@ const spread = (values: number[]) => {
   return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted[sorted.length - 1]! }
 }
 
-build()
+buildApp()
 const dataDir = tempDir('lighthouse')
-const server = await startServer(dataDir)
+const server = await startService(port, dataDir)
 try {
   const url = `http://127.0.0.1:${port}/`
   const all: Figures[] = []
@@ -255,6 +223,6 @@ try {
     unit: 'px',
   })
 } finally {
-  stop(server)
+  await stopService(server)
   removeTempDir(dataDir)
 }

@@ -5,17 +5,15 @@
 // 200 ms; no collection is forced. The same load with gzip follows, for comparison.
 //
 // Goals: idle RSS ≤ 200 MiB; under the brotli load the peak ≤ 2× idle, and ≤ 1.3× idle 20 s after.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
 import { goal } from './goals.ts'
+import { startService, stopService } from './service.ts'
 import { load } from './replay.ts'
 import { freePort } from '../server/test/postgres.ts'
 import { removeTempDir, removeTempDirsOnExit, tempDir } from '../testing/tempDirs.ts'
 
 removeTempDirsOnExit()
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const env = (name: string, fallback: number) => Number(process.env[name] ?? fallback)
 const settings = {
   seconds: env('BENCH_MEMORY_SECONDS', 10),
@@ -28,33 +26,6 @@ const MiB = 1024 * 1024
 
 const rss = (pid: number) =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024
-
-async function start(dataDir: string, port: number): Promise<ChildProcess> {
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      DEMO_PHONE: demo.phone,
-      DEMO_PASSWORD: demo.password,
-    },
-  })
-  const deadline = Date.now() + 60_000
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`the server stopped with code ${server.exitCode}`)
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return server
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error('the server did not start within 60 s')
-}
 
 async function post<T>(origin: string, path: string, body: unknown, token = ''): Promise<T> {
   const res = await fetch(`${origin}/api${path}`, {
@@ -80,7 +51,7 @@ async function watch(pid: number, work: Promise<unknown>, after: number) {
 
 const dataDir = tempDir('bench-memory')
 const port = await freePort()
-const server = await start(dataDir, port)
+const server = await startService(port, dataDir, { DEMO_PHONE: demo.phone, DEMO_PASSWORD: demo.password })
 try {
   const origin = `http://127.0.0.1:${port}`
   // The demo tablets connect and report; then the service is left alone, while the collector lets
@@ -148,10 +119,6 @@ try {
     }
   }
 } finally {
-  if (server.exitCode === null) {
-    const exited = new Promise((r) => server.once('exit', r))
-    server.kill('SIGTERM')
-    await exited
-  }
+  await stopService(server)
   removeTempDir(dataDir)
 }
