@@ -6,15 +6,24 @@
 // load generator never competes with a server for its event loop. Both sides are warmed up, then
 // measured in turns, several times; the service keeps its default log level.
 //
-// One file, four roles: `tsx device-list.bench.ts` runs the benchmark and starts the others.
+// One file, two roles: `tsx device-list.bench.ts` runs the benchmark and starts the service; the
+// bare server and the load runs are replay.ts's.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createWriteStream } from 'node:fs'
-import { createServer, type IncomingHttpHeaders } from 'node:http'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
-import autocannon from 'autocannon'
 import { goal } from './goals.ts'
+import {
+  alternate,
+  capture,
+  decoded,
+  HELD_SECONDS,
+  median,
+  startBare,
+  type Bare,
+  type Call,
+} from './replay.ts'
 import { removeTempDir, removeTempDirsOnExit, tempDir } from '../testing/tempDirs.ts'
 
 removeTempDirsOnExit()
@@ -29,8 +38,6 @@ const settings = {
   connections: env('BENCH_CONNECTIONS', 100),
   pipelining: env('BENCH_PIPELINING', 10),
 }
-/** A request answered later than this counts as held (autocannon gives up on it). */
-const HELD_SECONDS = 10
 const LIST = '/api/equipment/getList'
 const BODY = JSON.stringify({ pageNum: 1, pageSize: 1000, studentId: '', type: '' })
 const PASSWORD = 'bench-Pass-2026'
@@ -91,83 +98,6 @@ async function serveOurs(): Promise<void> {
   process.stderr.write(`READY ${JSON.stringify(ready)}\n`)
 }
 
-interface Canned {
-  path: string
-  status: number
-  headers: Record<string, string>
-  body: string
-}
-
-/** Role "bare": answers each canned request path with exactly the bytes the service sent. */
-function serveBare(): void {
-  const canned = new Map<string, Canned>()
-  const server = createServer((req, res) => {
-    if (req.method === 'PUT') {
-      let text = ''
-      req.on('data', (chunk) => (text += chunk))
-      req.on('end', () => {
-        const c = JSON.parse(text) as Canned
-        canned.set(c.path, c)
-        res.end('ok')
-      })
-      return
-    }
-    const reply = canned.get(req.url ?? '')
-    req.resume()
-    req.on('end', () => {
-      if (!reply) return void res.writeHead(404).end()
-      res.writeHead(reply.status, reply.headers)
-      res.end(Buffer.from(reply.body, 'base64'))
-    })
-  })
-  server.listen(0, '127.0.0.1', () => {
-    const address = server.address() as { port: number }
-    process.stderr.write(`READY ${JSON.stringify({ url: `http://127.0.0.1:${address.port}` })}\n`)
-  })
-  process.on('SIGTERM', () => server.close(() => process.exit(0)))
-}
-
-interface LoadOptions {
-  url: string
-  headers: Record<string, string>
-  seconds: number
-  connections: number
-  pipelining: number
-}
-
-interface LoadResult {
-  rps: number
-  /** Milliseconds, the mean over the run. */
-  latencyMean: number
-  latencyMax: number
-  held: number
-  errors: number
-  non2xx: number
-}
-
-/** Role "load": one autocannon run, its figures as JSON on stdout. */
-async function load(options: LoadOptions): Promise<void> {
-  const result = await autocannon({
-    url: options.url,
-    method: 'POST',
-    headers: options.headers,
-    body: BODY,
-    duration: options.seconds,
-    connections: options.connections,
-    pipelining: options.pipelining,
-    timeout: HELD_SECONDS,
-  })
-  const figures: LoadResult = {
-    rps: result['2xx'] / result.duration,
-    latencyMean: result.latency.average,
-    latencyMax: result.latency.max,
-    held: result.timeouts,
-    errors: result.errors,
-    non2xx: result.non2xx,
-  }
-  process.stdout.write(`${JSON.stringify(figures)}\n`)
-}
-
 // ---- the orchestrator ----
 
 function start(
@@ -189,49 +119,6 @@ function start(
   })
 }
 
-async function run(options: LoadOptions): Promise<LoadResult> {
-  const child = spawn(process.execPath, ['--import', 'tsx', self, 'load', JSON.stringify(options)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  let out = ''
-  child.stdout.on('data', (chunk) => (out += chunk))
-  await new Promise((resolve) => child.on('exit', resolve))
-  const result = JSON.parse(out) as LoadResult
-  if (result.errors > result.held || result.non2xx > 0) {
-    throw new Error(`${options.url}: ${result.non2xx} non-2xx, ${result.errors} errors`)
-  }
-  return result
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
-}
-
-/** The reply as the service sends it, to be replayed byte for byte by the bare server. */
-async function capture(url: string, headers: Record<string, string>, path: string): Promise<Canned> {
-  const { request } = await import('node:http')
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'POST', headers }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (chunk: Buffer) => chunks.push(chunk))
-      res.on('end', () => {
-        const kept: Record<string, string> = {}
-        const skip = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding'])
-        for (const [name, value] of Object.entries(res.headers as IncomingHttpHeaders)) {
-          if (!skip.has(name) && value !== undefined)
-            kept[name] = Array.isArray(value) ? value.join(', ') : value
-        }
-        const body = Buffer.concat(chunks)
-        resolve({ path, status: res.statusCode ?? 200, headers: kept, body: body.toString('base64') })
-      })
-    })
-    req.on('error', reject)
-    req.end(BODY)
-  })
-}
-
 let held = 0
 
 interface Case {
@@ -242,31 +129,23 @@ interface Case {
   pipelining: number
 }
 
-async function measure(ours: Ready, bareUrl: string, c: Case) {
+async function measure(ours: Ready, bare: Bare, c: Case) {
   const headers: Record<string, string> = {
     'content-type': 'application/json',
     authorization: ours.tokens[c.token],
     ...(c.encoding ? { 'accept-encoding': c.encoding } : {}),
   }
   const path = `/${c.name.replace(/\W+/g, '-')}`
-  const canned = await capture(`${ours.url}${LIST}`, headers, path)
-  const envelope = canned.headers['content-encoding']
-    ? undefined
-    : JSON.parse(Buffer.from(canned.body, 'base64').toString())
+  const call: Call = { method: 'POST', path: LIST, headers, body: BODY }
+  const canned = await capture(ours.url, call)
+  const envelope = canned.headers['content-encoding'] ? undefined : JSON.parse(decoded(canned))
   if (envelope && envelope.code !== 200) throw new Error(`device list refused: ${envelope.msg}`)
-  await fetch(bareUrl, { method: 'PUT', body: JSON.stringify(canned) })
-
-  const sides = { bare: `${bareUrl}${path}`, ours: `${ours.url}${LIST}` }
-  const base = { headers, connections: c.connections, pipelining: c.pipelining }
-  for (const url of Object.values(sides)) await run({ ...base, url, seconds: settings.warmup })
-  const results: Record<'bare' | 'ours', LoadResult[]> = { bare: [], ours: [] }
-  for (let round = 0; round < settings.rounds; round++) {
-    // Alternate which side goes first, so that neither always runs on a machine warmed by the other.
-    const order = round % 2 ? (['ours', 'bare'] as const) : (['bare', 'ours'] as const)
-    for (const side of order)
-      results[side].push(await run({ ...base, url: sides[side], seconds: settings.seconds }))
-  }
-  const bytes = Buffer.from(canned.body, 'base64').length
+  await bare.put({ path, status: canned.status, headers: canned.headers, body: canned.body })
+  const results = await alternate(
+    { bare: { ...call, url: bare.url, path }, ours: { ...call, url: ours.url } },
+    { ...settings, connections: c.connections, pipelining: c.pipelining },
+  )
+  const bytes = canned.bytes.length
   return { case: c, bytes, encoding: canned.headers['content-encoding'] ?? 'none', results }
 }
 
@@ -302,7 +181,7 @@ function report(m: Awaited<ReturnType<typeof measure>>): number {
 async function main(): Promise<void> {
   const logDir = tempDir('bench-log')
   const ours = await start('serve-ours', join(logDir, 'server.log'))
-  const bare = await start('serve-bare')
+  const bare = await startBare()
   try {
     const cases: Case[] = [
       { name: 'equipment.getList, 2 devices', token: 'small', ...settings },
@@ -321,7 +200,7 @@ async function main(): Promise<void> {
     const rates: number[] = []
     for (const [i, c] of cases.entries()) {
       if (only && !only.includes(i)) continue
-      rates[i] = report(await measure(ours.ready as unknown as Ready, bare.ready.url as string, c))
+      rates[i] = report(await measure(ours.ready as unknown as Ready, bare, c))
     }
     goal({ name: `device list requests held > ${HELD_SECONDS} s`, value: held, target: 0, kind: 'atMost' })
     if (only) return
@@ -331,13 +210,11 @@ async function main(): Promise<void> {
     )
   } finally {
     ours.child.kill('SIGTERM')
-    bare.child.kill('SIGTERM')
+    bare.stop()
     removeTempDir(logDir)
   }
 }
 
-const [role, arg] = process.argv.slice(2)
+const [role] = process.argv.slice(2)
 if (role === 'serve-ours') await serveOurs()
-else if (role === 'serve-bare') serveBare()
-else if (role === 'load') await load(JSON.parse(arg!) as LoadOptions)
 else await main()
