@@ -64,6 +64,20 @@ export default tseslint.config(
     },
   },
   {
+    // SQLite plans a statement again on every run when its LIMIT or OFFSET is a bare parameter.
+    files: ['server/src/repos/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.property.name=/^(limit|offset)$/]:not([arguments.0.callee.name='rowCount']):not([arguments.0.callee.property.name='lit'])",
+          message: 'Pass a row count as rowCount(n) (repos/paging.ts), or a fixed one as sql.lit(n).',
+        },
+      ],
+    },
+  },
+  {
     // Migrations run on the tables as they were, which no type of today describes.
     files: ['server/src/db/migrations/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.ts'
 import { compiled } from '../db/prepared.ts'
-import { withTotal } from './paging.ts'
+import { rowCount, withTotal } from './paging.ts'
 import type { Page } from './schools.ts'
 
 export interface Audience {
@@ -29,8 +29,8 @@ const announcementsPage = compiled((db, a: AudienceArgs & Page, shape: { type: n
     .select(['id', 'title', 'created_at'])
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(a.limit)
-    .offset(a.offset),
+    .limit(rowCount(a.limit))
+    .offset(rowCount(a.offset)),
 )
 
 const announcementsCount = compiled((db, a: AudienceArgs, shape: { type: number }) =>

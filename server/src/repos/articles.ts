@@ -2,6 +2,7 @@ import type { Insertable, Selectable } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { compiled } from '../db/prepared.ts'
 import type { ArticlesTable } from '../db/schema.ts'
+import { rowCount } from './paging.ts'
 
 export type ArticleRow = Selectable<ArticlesTable>
 
@@ -13,7 +14,7 @@ const category = compiled((db, a: { categoryCode: string; limit: number }) =>
     .where('category_code', '=', a.categoryCode)
     .orderBy('sort')
     .orderBy('id')
-    .limit(a.limit),
+    .limit(rowCount(a.limit)),
 )
 
 export const listArticles = (db: Db, categoryCode: string, limit: number) =>

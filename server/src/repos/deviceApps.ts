@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import type { Db, Trx } from '../db/index.ts'
 import { compiled } from '../db/prepared.ts'
 import { inChunks } from './usageEvents.ts'
+import { rowCount } from './paging.ts'
 
 const putApp = compiled(
   (db, a: { code: string; packageName: string; name: string; icon: string; position: number; now: number }) =>
@@ -175,8 +176,8 @@ const appsPage = compiled(
       .where('device_code', '=', a.code)
       .$if(shape.search, (q) => q.where(nameHolds(a.pattern!)))
       .orderBy('position')
-      .offset(a.offset)
-      .limit(a.limit),
+      .offset(rowCount(a.offset))
+      .limit(rowCount(a.limit)),
 )
 
 const appsCount = compiled((db, a: AppsArgs, shape: { search: boolean }) =>

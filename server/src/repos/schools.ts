@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { compiled } from '../db/prepared.ts'
-import type { Page } from './paging.ts'
+import { rowCount, type Page } from './paging.ts'
 import type { ClassesTable, GradesTable, SchoolsTable } from '../db/schema.ts'
 
 export type SchoolRowDb = Selectable<SchoolsTable>
@@ -18,8 +18,8 @@ const schoolsPage = compiled((db, a: { provinceId: number; cityId: number; regio
     .where('city_id', '=', a.cityId)
     .where('region_id', '=', a.regionId)
     .orderBy('id')
-    .limit(a.limit)
-    .offset(a.offset),
+    .limit(rowCount(a.limit))
+    .offset(rowCount(a.offset)),
 )
 
 /** The schools of one district, in the order they were added. */
@@ -49,8 +49,8 @@ const gradesPage = compiled((db, a: { schoolId: number } & Page) =>
     .where('school_id', '=', a.schoolId)
     .orderBy('position')
     .orderBy('id')
-    .limit(a.limit)
-    .offset(a.offset),
+    .limit(rowCount(a.limit))
+    .offset(rowCount(a.offset)),
 )
 
 export const listGrades = (db: Db, schoolId: number, page: Page) =>
@@ -63,8 +63,8 @@ const classesPage = compiled((db, a: { gradeId: number } & Page) =>
     .where('grade_id', '=', a.gradeId)
     .orderBy('position')
     .orderBy('id')
-    .limit(a.limit)
-    .offset(a.offset),
+    .limit(rowCount(a.limit))
+    .offset(rowCount(a.offset)),
 )
 
 export const listClasses = (db: Db, gradeId: number, page: Page) =>

@@ -1,5 +1,6 @@
 import type { Db, Trx } from '../db/index.ts'
 import { compiled } from '../db/prepared.ts'
+import { sql } from 'kysely'
 
 type NewScreenshot = { code: string; fileName: string; contentType: string; bytes: number; now: number }
 
@@ -29,7 +30,7 @@ const newest = compiled((db, a: { code: string }) =>
     .select(['file_name', 'created_at'])
     .where('device_code', '=', a.code)
     .orderBy('id', 'desc')
-    .limit(1),
+    .limit(sql.lit(1)),
 )
 
 /** The device's newest screenshot, if it has any. */

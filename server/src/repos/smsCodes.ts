@@ -1,4 +1,5 @@
 import type { Db, Trx } from '../db/index.ts'
+import { sql } from 'kysely'
 
 /** Adds a code; with `spendEarlierCodes` in the same transaction, so only the newest code lives. */
 export const insertCode = async (
@@ -41,7 +42,7 @@ export const lastSentAt = async (db: Db, phone: string, type: number) =>
       .where('phone', '=', phone)
       .where('type', '=', type)
       .orderBy('created_at', 'desc')
-      .limit(1)
+      .limit(sql.lit(1))
       .executeTakeFirst()
   )?.created_at
 
@@ -92,7 +93,7 @@ export const findLiveCode = (
     .where('expires_at', '>', code.now)
     .where('checks', '<', code.maxChecks)
     .orderBy('id', 'desc')
-    .limit(1)
+    .limit(sql.lit(1))
     .executeTakeFirst()
 
 /**
