@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, readdirSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -162,6 +162,14 @@ describe('articles and versions', () => {
       writeFileSync(join(app.ctx.settings.dataDir, 'versions.json'), broken)
       expect(await version(1)).toEqual({ code: 500, msg: '版本信息暂不可用' })
     }
+    // Mended or removed, the file counts at once again.
+    writeFileSync(join(app.ctx.settings.dataDir, 'versions.json'), JSON.stringify({ parent: { ios: newer } }))
+    expect((await version(1)).data).toEqual({ ios: newer })
+    rmSync(join(app.ctx.settings.dataDir, 'versions.json'))
+    expect((await version(1)).data).toEqual({
+      android: { versionCode: 110, explain: '', url: '' },
+      ios: { versionCode: 110, explain: '', url: '' },
+    })
   })
 })
 
