@@ -16,6 +16,7 @@ import { installCors } from './http/cors.ts'
 import { appVersionHeaders } from './http/appBuild.ts'
 import { apiHeaders, installHttp, onClientError, onFrameworkError } from './http/index.ts'
 import { RequestLog, requestLogger } from './http/log.ts'
+import { TurnTaking } from './http/turns.ts'
 import { type Access, catalogueAccess, OPENAPI_PATH, openApiDocument } from './http/openapi.ts'
 import { InProcessBus, Relay } from './relay/index.ts'
 import { apiRoutes } from './routes/index.ts'
@@ -76,6 +77,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // While closing, requests still get the envelope (Fastify's own 503 is not one).
     return503OnClosing: false,
   })
+  // Before anything else is done for a request: under overload, new connections get their turn too.
+  const turns = new TurnTaking()
+  app.addHook('onRequest', (_request, _reply, done) => turns.enter(done))
   const db = await openDatabase(databaseTarget(settings), {
     poolSize: settings.databasePoolSize,
     onIdleError: (err) => app.log.warn({ err }, 'database connection lost while idle'),
