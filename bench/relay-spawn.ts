@@ -18,6 +18,8 @@ export async function startServer(
     env: { ...process.env, ...env },
     execArgv: [
       ...process.execArgv,
+      // As server/package.json's start runs the service.
+      '--max-semi-space-size=4',
       '--expose-gc',
       ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []),
     ],
