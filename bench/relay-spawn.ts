@@ -1,6 +1,7 @@
 import { type ChildProcess, fork } from 'node:child_process'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
+import { serviceFlags } from './service.ts'
 
 export interface ServerInfo {
   server: string
@@ -18,8 +19,7 @@ export async function startServer(
     env: { ...process.env, ...env },
     execArgv: [
       ...process.execArgv,
-      // As server/package.json's start runs the service.
-      '--max-semi-space-size=4',
+      ...serviceFlags,
       '--expose-gc',
       ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []),
     ],

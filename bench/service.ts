@@ -5,6 +5,9 @@ import { fileURLToPath } from 'node:url'
 
 export const root = fileURLToPath(new URL('..', import.meta.url))
 
+/** The node flags server/package.json's start gives the service. */
+export const serviceFlags = ['--max-semi-space-size=4']
+
 /** Builds the app, as `npm start` does first. */
 export function buildApp(): void {
   const built = spawnSync('npm', ['run', 'build', '-w', '@chenhe/app'], { cwd: root, stdio: 'inherit' })
@@ -20,23 +23,18 @@ export async function startService(
   dataDir: string,
   env: Record<string, string> = {},
 ): Promise<ChildProcess> {
-  // With the flags of server/package.json's start.
-  const server = spawn(
-    process.execPath,
-    ['--max-semi-space-size=4', '--import', 'tsx', 'server/src/main.ts'],
-    {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        LOG_LEVEL: 'warn',
-        ...env,
-      },
+  const server = spawn(process.execPath, [...serviceFlags, '--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      ...env,
     },
-  )
+  })
   const deadline = Date.now() + 60_000
   while (Date.now() < deadline) {
     if (server.exitCode !== null) throw new Error(`the server stopped with code ${server.exitCode}`)

@@ -1,6 +1,6 @@
+import { sql } from 'kysely'
 import type { Db, Trx } from '../db/index.ts'
 import { compiled } from '../db/prepared.ts'
-import { sql } from 'kysely'
 
 type NewScreenshot = { code: string; fileName: string; contentType: string; bytes: number; now: number }
 

@@ -1,5 +1,5 @@
-import type { Db, Trx } from '../db/index.ts'
 import { sql } from 'kysely'
+import type { Db, Trx } from '../db/index.ts'
 
 /** Adds a code; with `spendEarlierCodes` in the same transaction, so only the newest code lives. */
 export const insertCode = async (
