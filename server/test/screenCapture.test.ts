@@ -1,9 +1,10 @@
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, describe, expect, it } from 'vitest'
 import { insertDevice } from '../src/repos/devices.ts'
 import { insertLink } from '../src/repos/studentLinks.ts'
 import { registerDevice } from '../src/services/deviceIdentity.ts'
-import { storeScreenshot } from '../src/services/screenshots.ts'
+import { screenshotDir, storeScreenshot } from '../src/services/screenshots.ts'
 import { call, manualClock, newParent, testApp, type TestParent } from './helpers.ts'
 
 // The device's newest screenshot by REST: the picture the command channel last handed out.
@@ -85,6 +86,35 @@ describe('the newest screenshot of a device', () => {
       expect((await ask(other, mine.id, parent.token)).data).toMatchObject({
         imgUrl: `https://kids.example.org/api/device/screenshots/${name}`,
       })
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('keeps neither a picture without its row nor a row without its picture', async () => {
+    const other = await testApp()
+    try {
+      const parent = await newParent(other)
+      const mine = await tablet(other, parent)
+      const dir = screenshotDir(other.ctx.settings.dataDir)
+      const stored = () =>
+        other.ctx.db.selectFrom('screenshots').select('file_name').orderBy('id').execute()
+      const kept = await mine.shoot()
+      expect(readdirSync(dir)).toEqual([kept])
+
+      // The row cannot be written (no such device): its file goes as well.
+      await expect(storeScreenshot(other.ctx, 'no-such-device', png, 'image/png')).rejects.toThrow()
+      expect(readdirSync(dir)).toEqual([kept])
+      expect(await stored()).toEqual([{ file_name: kept }])
+
+      // The file cannot be written (its folder is gone, a file in its place): no row is added.
+      rmSync(dir, { recursive: true })
+      writeFileSync(dir, '')
+      await expect(mine.shoot()).rejects.toThrow()
+      expect(await stored()).toEqual([{ file_name: kept }])
+      rmSync(dir)
+      mkdirSync(dir)
+      expect(await mine.shoot()).toMatch(/\.png$/)
     } finally {
       await other.close()
     }

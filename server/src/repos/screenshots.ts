@@ -51,9 +51,6 @@ export const screenshotsBeyond = async (db: Db, code: string, keep: number) =>
 export const deleteScreenshots = (db: Db, ids: number[]) =>
   ids.length === 0 ? Promise.resolve() : db.deleteFrom('screenshots').where('id', 'in', ids).execute()
 
-export const deleteScreenshotNamed = (db: Db, fileName: string) =>
-  db.deleteFrom('screenshots').where('file_name', '=', fileName).execute()
-
 /** The screenshots these devices sent: which device, and the file's name. */
 export const screenshotsOf = (trx: Trx, codes: readonly string[]) =>
   codes.length === 0
