@@ -97,8 +97,7 @@ describe('the newest screenshot of a device', () => {
       const parent = await newParent(other)
       const mine = await tablet(other, parent)
       const dir = screenshotDir(other.ctx.settings.dataDir)
-      const stored = () =>
-        other.ctx.db.selectFrom('screenshots').select('file_name').orderBy('id').execute()
+      const stored = () => other.ctx.db.selectFrom('screenshots').select('file_name').orderBy('id').execute()
       const kept = await mine.shoot()
       expect(readdirSync(dir)).toEqual([kept])
 
