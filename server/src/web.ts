@@ -1,10 +1,10 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
 import { contentRoutes } from './content/index.ts'
-import { staticMapRoutes } from './content/staticMap.ts'
+import { preloadedMaps, staticMapRoutes } from './content/staticMap.ts'
 import { appHeaders, appPageHeaders } from './http/headers.ts'
 import { packageOrigins, versionFilePath } from './services/versions.ts'
 
@@ -55,5 +55,7 @@ export const webRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   })
   await app.register(contentRoutes, { prefix: '/m' })
   // The home tab's map picture, when no static-map service is set for the app.
-  await app.register(staticMapRoutes)
+  await app.register(staticMapRoutes, {
+    warm: built ? preloadedMaps(readFileSync(join(appDist, 'index.html'), 'utf8')) : [],
+  })
 }

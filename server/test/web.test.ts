@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { DeviceRecord, Envelope } from '@chenhe/contract'
+import { preloadedMaps } from '../src/content/staticMap.ts'
 import { acceptedEncoding, CompressionPool, compressDefaults } from '../src/http/compress.ts'
 import { insertDevice } from '../src/repos/devices.ts'
 import { newParent, testApp, testSettings } from './helpers.ts'
@@ -89,6 +90,20 @@ describe('the built app', () => {
     expect(page.headers['content-security-policy']).not.toContain('frame-ancestors')
     expect(page.headers['x-frame-options']).toBeUndefined()
   })
+})
+
+it('draws ahead the map pictures the page preloads, and nothing else it names', () => {
+  const map = '/v3/staticmap?location=116.38,39.9&amp;zoom=17&amp;size=375*375&amp;scale=2&amp;key='
+  const page = [
+    `<link rel="preload" as="image" fetchpriority="high" href="${map}" />`,
+    '<link rel="preload" as="script" href="/v3/staticmap?zoom=3" />',
+    '<link rel="preload" as="image" href="https://maps.example.org/v3/staticmap?zoom=3" />',
+    '<link rel="preload" as="image" href="/static/images/login/logo.png" />',
+    '<link rel="icon" href="/v3/staticmap?zoom=4" />',
+    `<img src="${map}" />`,
+  ].join('\n')
+  expect(preloadedMaps(page)).toEqual([map.replaceAll('&amp;', '&')])
+  expect(preloadedMaps('<!doctype html><div id="app"></div>')).toEqual([])
 })
 
 describe("the app page's reach for update packages", () => {
