@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { parsePostgresUrl } from '../src/db/postgres.ts'
 import { compiled } from '../src/db/prepared.ts'
+import { rowMaker } from '../src/db/sqlite.ts'
 import { seedDemo } from '../src/demo/seed.ts'
 import { insertDevice, listDevices } from '../src/repos/devices.ts'
 import { countUsers } from '../src/repos/users.ts'
@@ -177,6 +178,36 @@ describe('compiled reads', () => {
     expect(await lock.run(db, { userId: parent.id, until: null })).toBe(2)
     expect(await locks()).toEqual([null, null])
     await app.close()
+  })
+
+  it('give rows whose keys are the columns, whatever their names', async () => {
+    const app = await testApp()
+    const parent = await newParent(app, { devices: ['平板'] })
+    const names = ['plain', 'with "quotes"', 'back\\slash', 'line\nbreak', '名字', '} ; throw 1 ; {']
+    const odd = compiled((db, a: { userId: number }) =>
+      db
+        .selectFrom('devices')
+        .select(names.map((name) => sql<string>`name`.as(name)))
+        .select('id')
+        .where('user_id', '=', a.userId),
+    )
+    const [row] = await odd.all(app.ctx.db, { userId: parent.id })
+    expect(Object.keys(row!)).toEqual([...names, 'id'])
+    for (const name of names) expect(row![name as 'id']).toBe('平板')
+    await app.close()
+  })
+
+  it.runIf(!onPostgres)('make rows as an assignment would: the later of two same-named columns wins', () => {
+    const make = rowMaker(['a', 'b', 'a'])
+    const row = make([1, 2, 3])
+    expect(row).toEqual({ a: 3, b: 2 })
+    expect(Object.keys(row)).toEqual(['a', 'b'])
+    expect(make([4, 5, 6])).toEqual({ a: 6, b: 5 })
+    // A column named like the prototype's key is a field like any other.
+    const proto = rowMaker(['id', '__proto__'])([1, { polluted: true }])
+    expect(Object.getPrototypeOf(proto)).toBe(Object.prototype)
+    expect(Object.getOwnPropertyDescriptor(proto, '__proto__')?.value).toEqual({ polluted: true })
+    expect(Object.keys(proto)).toEqual(['id', '__proto__'])
   })
 
   it.runIf(onPostgres)('run as statements their connection prepared', async () => {

@@ -122,18 +122,18 @@ export class StatementCache {
  * Compiled statements (db/prepared.ts) skip Kysely's trip through promises and the lock: better-sqlite3
  * answers at once, so when nobody holds the connection (no transaction is open, nobody waits), or the
  * caller's own transaction holds it, the statement runs right away. Otherwise the caller takes the
- * usual road and waits its turn. Rows come back as arrays and are made into objects here, which
- * better-sqlite3 does more slowly itself.
+ * usual road and waits its turn. Rows come back as arrays and are made into objects here
+ * (`rowMaker`), which better-sqlite3 does more slowly itself.
  */
 export function directRoad(sqlite: SQLite.Database, lock: FifoLock): Engine {
-  const statements = new Map<string, { statement: SQLite.Statement; columns: string[] | undefined }>()
+  const statements = new Map<string, { statement: SQLite.Statement; row: RowMaker | undefined }>()
   const prepared = (sql: string) => {
     let found = statements.get(sql)
     if (found === undefined) {
       const statement = sqlite.prepare(sql)
       found = statement.reader
-        ? { statement: statement.raw(true), columns: statement.columns().map((c) => c.name) }
-        : { statement, columns: undefined }
+        ? { statement: statement.raw(true), row: rowMaker(statement.columns().map((c) => c.name)) }
+        : { statement, row: undefined }
       // Compiled texts are few and fixed; this only bounds a mistake.
       if (statements.size >= 1000) statements.clear()
       statements.set(sql, found)
@@ -143,17 +143,41 @@ export function directRoad(sqlite: SQLite.Database, lock: FifoLock): Engine {
   return {
     direct(sql, parameters, inTransaction) {
       if (!inTransaction && !lock.free) return undefined
-      const { statement, columns } = prepared(sql)
-      if (!columns) {
+      const { statement, row } = prepared(sql)
+      if (!row) {
         const { changes } = statement.run(parameters)
         return { rows: [], numAffectedRows: BigInt(changes) }
       }
-      const rows = (statement.all(parameters) as unknown[][]).map((values) => {
-        const row: Record<string, unknown> = {}
-        for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i]
-        return row
-      })
-      return { rows }
+      return { rows: (statement.all(parameters) as unknown[][]).map(row) }
     },
   }
+}
+
+type RowMaker = (values: unknown[]) => Record<string, unknown>
+
+/**
+ * The row object of a statement's values, made by a function written for its columns: an object
+ * literal with the columns as its keys, so every row of a statement has one shape from the start.
+ * Filled key by key in a loop shared by every statement, objects took the slow road of V8's
+ * generic property stores, a fifth of a 1 000-row list's time. The names are the statement's own
+ * (the SQL is ours, not a caller's), written in as JSON strings; a later column of the same name
+ * wins, as in an assignment.
+ */
+export function rowMaker(columns: readonly string[]): RowMaker {
+  if (columns.includes('__proto__')) {
+    // In a literal that key sets the prototype: such a statement takes the plain road.
+    return (values) => {
+      const row: Record<string, unknown> = {}
+      for (let i = 0; i < columns.length; i++)
+        Object.defineProperty(row, columns[i]!, {
+          value: values[i],
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        })
+      return row
+    }
+  }
+  const fields = columns.map((name, i) => `${JSON.stringify(name)}: values[${i}]`).join(', ')
+  return new Function('values', `return { ${fields} }`) as RowMaker
 }
