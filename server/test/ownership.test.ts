@@ -478,49 +478,59 @@ describe('a linked second parent', () => {
 
   const guarding = cases.filter(([, , c]) => c.linked === 'allowed')
 
-  it("guards the linked child's tablet until unlinked; a third family never can", async () => {
-    const { device } = await online()
-    const second = await newParent(app, { devices: ['家长二的平板'] })
-    const third = await newParent(app, { devices: ['别家的平板'] })
-    device.once('bindRequest', (r: { id: number }) => device.answerBind(r.id, true))
-    const link = await ask(entryOf('equipment.equipmentBind'), { code: a.tablet.code, type: 1 }, second.token)
-    expect(link).toEqual({ code: 200, msg: '扫码成功，请在设备端同意关联' })
-    await expect
-      .poll(() =>
-        db
-          .selectFrom('student_links')
-          .select('student_id')
-          .where('user_id', '=', second.id)
-          .executeTakeFirst(),
+  // Every guarded entry, for three families, over HTTP and the channel: some 12 s on PostgreSQL on
+  // its own, more beside the other test files.
+  it(
+    "guards the linked child's tablet until unlinked; a third family never can",
+    { timeout: 60_000 },
+    async () => {
+      const { device } = await online()
+      const second = await newParent(app, { devices: ['家长二的平板'] })
+      const third = await newParent(app, { devices: ['别家的平板'] })
+      device.once('bindRequest', (r: { id: number }) => device.answerBind(r.id, true))
+      const link = await ask(
+        entryOf('equipment.equipmentBind'),
+        { code: a.tablet.code, type: 1 },
+        second.token,
       )
-      .toEqual({ student_id: a.studentId })
+      expect(link).toEqual({ code: 200, msg: '扫码成功，请在设备端同意关联' })
+      await expect
+        .poll(() =>
+          db
+            .selectFrom('student_links')
+            .select('student_id')
+            .where('user_id', '=', second.id)
+            .executeTakeFirst(),
+        )
+        .toEqual({ student_id: a.studentId })
 
-    const failed: string[] = []
-    for (const [name, label, c] of guarding) {
-      const reply = await ask(entryOf(label), await c.send(a, second), second.token)
-      if (reply.code !== 200) failed.push(`${name}: ${reply.code} ${reply.msg}`)
-    }
-    expect(failed).toEqual([])
-    await settled()
-    for (const [, label, c] of cases.filter(([, , c]) => c.linked === 'refused')) {
-      await expectNothingReached(label, c, second)
-    }
-    const theirs = await channel(second)
-    expect(await theirs.send({ type: 7, equipmentCode: a.tablet.code })).toMatchObject({ type: 8 })
-    theirs.close()
-    await settled()
+      const failed: string[] = []
+      for (const [name, label, c] of guarding) {
+        const reply = await ask(entryOf(label), await c.send(a, second), second.token)
+        if (reply.code !== 200) failed.push(`${name}: ${reply.code} ${reply.msg}`)
+      }
+      expect(failed).toEqual([])
+      await settled()
+      for (const [, label, c] of cases.filter(([, , c]) => c.linked === 'refused')) {
+        await expectNothingReached(label, c, second)
+      }
+      const theirs = await channel(second)
+      expect(await theirs.send({ type: 7, equipmentCode: a.tablet.code })).toMatchObject({ type: 8 })
+      theirs.close()
+      await settled()
 
-    // Linking one parent opens nothing to anyone else.
-    for (const [, label, c] of cases) await expectNothingReached(label, c, third)
-    await expectChannelRefuses(third)
+      // Linking one parent opens nothing to anyone else.
+      for (const [, label, c] of cases) await expectNothingReached(label, c, third)
+      await expectChannelRefuses(third)
 
-    const unlink = await ask(
-      entryOf('studyCenter.cancelBingStudent'),
-      { studentId: a.studentId },
-      second.token,
-    )
-    expect(unlink).toEqual({ code: 200, msg: '解绑成功' })
-    for (const [, label, c] of cases) await expectNothingReached(label, c, second)
-    await expectChannelRefuses(second)
-  })
+      const unlink = await ask(
+        entryOf('studyCenter.cancelBingStudent'),
+        { studentId: a.studentId },
+        second.token,
+      )
+      expect(unlink).toEqual({ code: 200, msg: '解绑成功' })
+      for (const [, label, c] of cases) await expectNothingReached(label, c, second)
+      await expectChannelRefuses(second)
+    },
+  )
 })
