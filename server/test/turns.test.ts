@@ -62,5 +62,18 @@ describe('requests taking turns of the event loop', () => {
     slow.enter(() => (clock += 20))
     for (let i = 0; i < 6; i++) slow.enter(() => (clock += 20))
     expect(await drain(slow)).toBeGreaterThanOrEqual(6)
+
+    // Other work filling every turn (a worker's messages, say) is not the requests' doing.
+    const busy = new TurnTaking(10, () => clock)
+    let working = true
+    const other = () => {
+      clock += 50
+      if (working) setImmediate(other)
+    }
+    setImmediate(other)
+    busy.enter(() => (clock += 20))
+    for (let i = 0; i < 60; i++) busy.enter(() => {})
+    expect(await drain(busy)).toBeLessThanOrEqual(7)
+    working = false
   })
 })
