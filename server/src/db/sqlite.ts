@@ -161,23 +161,11 @@ type RowMaker = (values: unknown[]) => Record<string, unknown>
  * Filled key by key in a loop shared by every statement, objects took the slow road of V8's
  * generic property stores, a fifth of a 1 000-row list's time. The names are the statement's own
  * (the SQL is ours, not a caller's), written in as JSON strings; a later column of the same name
- * wins, as in an assignment.
+ * wins, as in an assignment. A column named `__proto__` goes in as a computed key, which makes it a
+ * field where the plain key would set the prototype.
  */
 export function rowMaker(columns: readonly string[]): RowMaker {
-  if (columns.includes('__proto__')) {
-    // In a literal that key sets the prototype: such a statement takes the plain road.
-    return (values) => {
-      const row: Record<string, unknown> = {}
-      for (let i = 0; i < columns.length; i++)
-        Object.defineProperty(row, columns[i]!, {
-          value: values[i],
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        })
-      return row
-    }
-  }
-  const fields = columns.map((name, i) => `${JSON.stringify(name)}: values[${i}]`).join(', ')
+  const key = (name: string) => (name === '__proto__' ? `[${JSON.stringify(name)}]` : JSON.stringify(name))
+  const fields = columns.map((name, i) => `${key(name)}: values[${i}]`).join(', ')
   return new Function('values', `return { ${fields} }`) as RowMaker
 }
