@@ -11,7 +11,32 @@ import { submitSignIn } from './signIn.ts'
 const VIDEO = 'cn.chenhe.video'
 const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text })
 
+/**
+ * The tablet counts only today's part of earlier use and a grant only for the day it was made, so it
+ * keeps the time of a zone where today began over an hour ago and has over an hour to go.
+ */
+function zoneAwayFromMidnight(): string {
+  for (const timeZone of ['Asia/Shanghai', 'Europe/London']) {
+    const hour = Number(
+      new Intl.DateTimeFormat('en-GB', { timeZone, hour: 'numeric', hourCycle: 'h23' }).format(new Date()),
+    )
+    if (hour >= 1 && hour <= 22) return timeZone
+  }
+  throw new Error('no zone away from midnight')
+}
+
 let tablet: SimulatedDevice | undefined
+
+/** The tablet's next `event`, or a failure that names it after 15 s (not the whole test's timeout). */
+function next(event: 'online' | 'timeUp' | 'timeAnswer'): Promise<unknown> {
+  return new Promise((done, fail) => {
+    const late = setTimeout(() => fail(new Error(`no "${event}" from the tablet within 15 s`)), 15_000)
+    tablet!.once(event, (...args: unknown[]) => {
+      clearTimeout(late)
+      done(args[0])
+    })
+  })
+}
 test.afterEach(async () => {
   await tablet?.stop()
 })
@@ -35,8 +60,13 @@ test('a 15-minute limit runs out on the tablet, the child asks, and a grant of 1
   const { data } = await api<{ data: { bindingCode: string } }>('/student/detail', { id: child.id })
   const identity = await register(baseURL, { kind: 'tablet', model: 'CH-Pad 10', name: '卧室平板' })
   await bindWithCode(baseURL, identity, data.bindingCode)
-  tablet = new SimulatedDevice({ server: baseURL, identity, foregroundEveryMs: 0, timeZone: 'Asia/Shanghai' })
-  const online = new Promise<void>((done) => tablet!.once('online', () => done()))
+  tablet = new SimulatedDevice({
+    server: baseURL,
+    identity,
+    foregroundEveryMs: 0,
+    timeZone: zoneAwayFromMidnight(),
+  })
+  const online = next('online')
   tablet.start()
   await online
   const video = tablet.findApp(VIDEO)!
@@ -48,6 +78,11 @@ test('a 15-minute limit runs out on the tablet, the child asks, and a grant of 1
     type: '',
   })
   const equipmentId = devices.data.find((d) => d.name === '卧室平板')!.id
+  // Its first use reported (the app has been in front since before the call above), so that the
+  // service counts the tablet's days in the tablet's zone.
+  tablet.sendUsage()
+  expect(tablet.usage.unsent()).toHaveLength(1)
+  await expect.poll(() => tablet!.usage.unsent().length).toBe(0)
 
   // 1. App management of that tablet: today's use, then a limit of 15 minutes a day.
   await page.getByTestId('tab-0').tap()
@@ -72,7 +107,7 @@ test('a 15-minute limit runs out on the tablet, the child asks, and a grant of 1
   await expect.poll(() => tablet!.settings.appLimits.get(VIDEO)?.minutesPerDay).toBe(15)
 
   // 2. The child has watched for a quarter of an hour: the tablet closes the app and the child asks.
-  const timeUp = new Promise<void>((done) => tablet!.once('timeUp', () => done()))
+  const timeUp = next('timeUp')
   tablet.recordEarlierUse(VIDEO, 15)
   await timeUp
   expect(tablet.foreground).toBeNull()
@@ -94,7 +129,7 @@ test('a 15-minute limit runs out on the tablet, the child asks, and a grant of 1
   await expect(card).toContainText('「少儿视频」请求再用 15 分钟')
   await expect(card.getByTestId('time-request-status')).toHaveText('等待处理')
   await expectAccessible(page, 'a request for more time')
-  const answered = new Promise<unknown>((done) => tablet!.once('timeAnswer', done))
+  const answered = next('timeAnswer')
   await card.getByTestId('time-request-minutes').locator('input').fill('10')
   await card.getByTestId('time-request-agree').tap()
   await expect(toast(page, '已同意再用10分钟')).toBeVisible()
