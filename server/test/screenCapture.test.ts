@@ -1,10 +1,11 @@
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { insertDevice } from '../src/repos/devices.ts'
 import { insertLink } from '../src/repos/studentLinks.ts'
 import { registerDevice } from '../src/services/deviceIdentity.ts'
 import { screenshotDir, storeScreenshot } from '../src/services/screenshots.ts'
+import { relayDefaults } from '../src/settings.ts'
 import { call, manualClock, newParent, testApp, type TestParent } from './helpers.ts'
 
 // The device's newest screenshot by REST: the picture the command channel last handed out.
@@ -115,6 +116,34 @@ describe('the newest screenshot of a device', () => {
       mkdirSync(dir)
       expect(await mine.shoot()).toMatch(/\.png$/)
     } finally {
+      await other.close()
+    }
+  })
+
+  it('prunes a picture that comes while the oldest are being pruned, once that pruning is done', async () => {
+    const other = await testApp({ relay: { ...relayDefaults, screenshotsKept: 3 } })
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    try {
+      const mine = await tablet(other, await newParent(other))
+      const names: string[] = []
+      for (let i = 0; i < 4; i++) names.push(await mine.shoot())
+      const rows = async () =>
+        (await other.ctx.db.selectFrom('screenshots').select('file_name').orderBy('id').execute()).map(
+          (r) => r.file_name,
+        )
+      // The pruning of the four starts: its rows are read and deleted, and it waits for the files.
+      vi.advanceTimersByTime(100)
+      for (let i = 0; i < 50; i++) await Promise.resolve()
+      names.push(await mine.shoot())
+      const files = () => readdirSync(screenshotDir(other.ctx.settings.dataDir))
+      for (let i = 0; i < 40 && ((await rows()).length > 3 || files().length > 3); i++) {
+        await vi.advanceTimersByTimeAsync(100)
+        await new Promise((resolve) => setImmediate(resolve))
+      }
+      expect(await rows()).toEqual(names.slice(-3))
+      expect(files().sort()).toEqual(names.slice(-3).sort())
+    } finally {
+      vi.useRealTimers()
       await other.close()
     }
   })

@@ -36,20 +36,27 @@ const newest = compiled((db, a: { code: string }) =>
 /** The device's newest screenshot, if it has any. */
 export const newestScreenshot = (db: Db, code: string) => newest.first(db, { code })
 
-/** The device's screenshots beyond the newest `keep`. */
+const newestFirst = compiled((db, a: { code: string }) =>
+  db
+    .selectFrom('screenshots')
+    .select(['id', 'file_name'])
+    .where('device_code', '=', a.code)
+    .orderBy('id', 'desc'),
+)
+
+/**
+ * The device's screenshots beyond the newest `keep`. A device holds only a few more than `keep`; an
+ * offset without a limit is not portable SQL.
+ */
 export const screenshotsBeyond = async (db: Db, code: string, keep: number) =>
-  // A device holds only a few more than `keep`; an offset without a limit is not portable SQL.
-  (
-    await db
-      .selectFrom('screenshots')
-      .select(['id', 'file_name'])
-      .where('device_code', '=', code)
-      .orderBy('id', 'desc')
-      .execute()
-  ).slice(keep)
+  (await newestFirst.all(db, { code })).slice(keep)
+
+const deleteByIds = compiled((db, a: { ids: number[] }) =>
+  db.deleteFrom('screenshots').where('id', 'in', a.ids),
+)
 
 export const deleteScreenshots = (db: Db, ids: number[]) =>
-  ids.length === 0 ? Promise.resolve() : db.deleteFrom('screenshots').where('id', 'in', ids).execute()
+  ids.length === 0 ? Promise.resolve() : deleteByIds.run(db, { ids })
 
 /** The screenshots these devices sent: which device, and the file's name. */
 export const screenshotsOf = (trx: Trx, codes: readonly string[]) =>
