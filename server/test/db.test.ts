@@ -1,5 +1,6 @@
 import { statSync } from 'node:fs'
 import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
@@ -196,6 +197,50 @@ describe('compiled reads', () => {
     for (const name of names) expect(row![name as 'id']).toBe('平板')
     await app.close()
   })
+
+  it.runIf(!onPostgres)(
+    'share a read transaction only until they settle: no write, transaction or later read waits in it',
+    async () => {
+      const base = testSettings()
+      const settings = { ...base, databasePath: join(base.dataDir, 'chenhe.sqlite') }
+      const app = await buildApp(settings)
+      const { db } = app.ctx
+      const parent = await newParent(app, { devices: ['a'] })
+      // Another node on the same file.
+      const other = new SQLite(settings.databasePath)
+      const seen = () => other.prepare('select name from devices where user_id = ?').pluck().all(parent.id)
+      const names = async () =>
+        (await listDevices(db, parent.id, { now: 0, offset: 0, limit: 10 })).map((d) => d.name)
+      const rename = compiled((db, a: { userId: number; name: string }) =>
+        db.updateTable('devices').set({ name: a.name }).where('user_id', '=', a.userId),
+      )
+      const renamed = compiled((db, a: { userId: number; name: string }) =>
+        db.updateTable('devices').set({ name: a.name }).where('user_id', '=', a.userId).returning('name'),
+      )
+      try {
+        // A write right behind a read is committed at once.
+        expect(await names()).toEqual(['a'])
+        await rename.run(db, { userId: parent.id, name: 'b' })
+        expect(seen()).toEqual(['b'])
+        // And one that answers rows as well.
+        expect(await names()).toEqual(['b'])
+        expect(await renamed.all(db, { userId: parent.id, name: 'b2' })).toEqual([{ name: 'b2' }])
+        expect(seen()).toEqual(['b2'])
+        // So is a transaction right behind a read.
+        expect(await names()).toEqual(['b2'])
+        await db.transaction().execute((trx) => rename.run(trx, { userId: parent.id, name: 'c' }))
+        expect(seen()).toEqual(['c'])
+        // What the other node commits is read in the next callback.
+        expect(await names()).toEqual(['c'])
+        other.prepare('update devices set name = ? where user_id = ?').run('d', parent.id)
+        await new Promise((resolve) => setImmediate(resolve))
+        expect(await names()).toEqual(['d'])
+      } finally {
+        other.close()
+        await app.close()
+      }
+    },
+  )
 
   it.runIf(!onPostgres)('make rows as an assignment would: the later of two same-named columns wins', () => {
     const make = rowMaker(['a', 'b', 'a'])

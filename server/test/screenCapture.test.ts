@@ -136,12 +136,14 @@ describe('the newest screenshot of a device', () => {
       for (let i = 0; i < 50; i++) await Promise.resolve()
       names.push(await mine.shoot())
       const files = () => readdirSync(screenshotDir(other.ctx.settings.dataDir))
-      for (let i = 0; i < 40 && ((await rows()).length > 3 || files().length > 3); i++) {
-        await vi.advanceTimersByTimeAsync(100)
-        await new Promise((resolve) => setImmediate(resolve))
-      }
-      expect(await rows()).toEqual(names.slice(-3))
-      expect(files().sort()).toEqual(names.slice(-3).sort())
+      // The fake clock moves on at each look; the files go in the thread pool, in real time.
+      await vi.waitFor(
+        async () => {
+          expect(await rows()).toEqual(names.slice(-3))
+          expect(files().sort()).toEqual(names.slice(-3).sort())
+        },
+        { timeout: 5000, interval: 20 },
+      )
     } finally {
       vi.useRealTimers()
       await other.close()

@@ -38,17 +38,58 @@ export class FifoLock {
   }
 }
 
+/**
+ * The reads that run before the work at hand settles share one read transaction: in WAL mode every
+ * statement on its own takes the read lock of the shared memory and gives it back, which for a
+ * short read costs more than the read. A request's reads (whose device, its page, the count) follow
+ * one another through settled promises, so they go in one. The transaction ends before anything
+ * else uses the connection (a write, Kysely's road) and on the next tick at the latest: whatever
+ * comes from outside (a request, a message of another node that it wrote something) comes in a
+ * callback of its own, after that tick, and reads afresh.
+ */
+export class ReadTurn {
+  private open = false
+  private readonly begin: SQLite.Statement
+  private readonly commit: SQLite.Statement
+  private readonly close = () => this.end()
+
+  constructor(private readonly sqlite: SQLite.Database) {
+    this.begin = sqlite.prepare('BEGIN')
+    this.commit = sqlite.prepare('COMMIT')
+  }
+
+  /** Before a read of nobody's transaction: the shared one, begun unless it is open. */
+  enter(): void {
+    if (this.open || this.sqlite.inTransaction) return
+    this.begin.run()
+    this.open = true
+    process.nextTick(this.close)
+  }
+
+  /** Before anything else uses the connection, and once the reads are done. */
+  end(): void {
+    if (!this.open) return
+    this.open = false
+    if (this.sqlite.open && this.sqlite.inTransaction) this.commit.run()
+  }
+}
+
 class QueuedDriver implements Driver {
   constructor(
     private readonly inner: Driver,
     private readonly lock: FifoLock,
+    private readonly turn?: ReadTurn,
   ) {}
 
   init = () => this.inner.init()
-  destroy = () => this.inner.destroy()
+  destroy = () => {
+    this.turn?.end()
+    return this.inner.destroy()
+  }
 
   async acquireConnection(): Promise<DatabaseConnection> {
     await this.lock.lock()
+    this.turn?.end()
     try {
       // Never waits: this lock lets one caller at a time reach the inner one.
       return await this.inner.acquireConnection()
@@ -76,12 +117,13 @@ export class QueuedSqliteDialect extends SqliteDialect {
   constructor(
     config: SqliteDialectConfig,
     private readonly lock: FifoLock,
+    private readonly turn?: ReadTurn,
   ) {
     super(config)
   }
 
   override createDriver(): Driver {
-    return new QueuedDriver(super.createDriver(), this.lock)
+    return new QueuedDriver(super.createDriver(), this.lock, this.turn)
   }
 }
 
@@ -125,15 +167,20 @@ export class StatementCache {
  * usual road and waits its turn. Rows come back as arrays and are made into objects here
  * (`rowMaker`), which better-sqlite3 does more slowly itself.
  */
-export function directRoad(sqlite: SQLite.Database, lock: FifoLock): Engine {
-  const statements = new Map<string, { statement: SQLite.Statement; row: RowMaker | undefined }>()
+export function directRoad(sqlite: SQLite.Database, lock: FifoLock, turn?: ReadTurn): Engine {
+  const statements = new Map<
+    string,
+    { statement: SQLite.Statement; row: RowMaker | undefined; readonly: boolean }
+  >()
   const prepared = (sql: string) => {
     let found = statements.get(sql)
     if (found === undefined) {
       const statement = sqlite.prepare(sql)
+      // A write with `returning` answers rows too; only a statement that writes nothing shares a read.
+      const { readonly } = statement
       found = statement.reader
-        ? { statement: statement.raw(true), row: rowMaker(statement.columns().map((c) => c.name)) }
-        : { statement, row: undefined }
+        ? { statement: statement.raw(true), row: rowMaker(statement.columns().map((c) => c.name)), readonly }
+        : { statement, row: undefined, readonly }
       // Compiled texts are few and fixed; this only bounds a mistake.
       if (statements.size >= 1000) statements.clear()
       statements.set(sql, found)
@@ -143,7 +190,9 @@ export function directRoad(sqlite: SQLite.Database, lock: FifoLock): Engine {
   return {
     direct(sql, parameters, inTransaction) {
       if (!inTransaction && !lock.free) return undefined
-      const { statement, row } = prepared(sql)
+      const { statement, row, readonly } = prepared(sql)
+      if (readonly && !inTransaction) turn?.enter()
+      else turn?.end()
       if (!row) {
         const { changes } = statement.run(parameters)
         return { rows: [], numAffectedRows: BigInt(changes) }
