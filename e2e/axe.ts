@@ -33,10 +33,18 @@ function describe(id: string, node: Node): string {
 
 /** Runs axe on what the page shows now; fails on any critical or serious violation but the known ones. */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  let found = await faults(page)
+  // A toast that began to fade out while axe read the page has lost its contrast for a moment:
+  // what stays once things stand still again is a fault.
+  if (found.length > 0) found = await faults(page)
+  expect(found, `accessibility of ${screen}`).toEqual([])
+}
+
+async function faults(page: Page): Promise<string[]> {
   // What a person reads once things stand still: a toast halfway through fading in has no contrast yet.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
   const { violations } = await new AxeBuilder({ page }).analyze()
-  const found = violations
+  return violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .map((v) => ({
       ...v,
@@ -44,5 +52,4 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     }))
     .filter((v) => v.nodes.length > 0)
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => describe(v.id, n)).join(', ')}`)
-  expect(found, `accessibility of ${screen}`).toEqual([])
 }
