@@ -78,18 +78,18 @@ class QueuedDriver implements Driver {
   constructor(
     private readonly inner: Driver,
     private readonly lock: FifoLock,
-    private readonly turn?: ReadTurn,
+    private readonly turn: ReadTurn,
   ) {}
 
   init = () => this.inner.init()
   destroy = () => {
-    this.turn?.end()
+    this.turn.end()
     return this.inner.destroy()
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
     await this.lock.lock()
-    this.turn?.end()
+    this.turn.end()
     try {
       // Never waits: this lock lets one caller at a time reach the inner one.
       return await this.inner.acquireConnection()
@@ -117,7 +117,7 @@ export class QueuedSqliteDialect extends SqliteDialect {
   constructor(
     config: SqliteDialectConfig,
     private readonly lock: FifoLock,
-    private readonly turn?: ReadTurn,
+    private readonly turn: ReadTurn,
   ) {
     super(config)
   }
@@ -167,7 +167,7 @@ export class StatementCache {
  * usual road and waits its turn. Rows come back as arrays and are made into objects here
  * (`rowMaker`), which better-sqlite3 does more slowly itself.
  */
-export function directRoad(sqlite: SQLite.Database, lock: FifoLock, turn?: ReadTurn): Engine {
+export function directRoad(sqlite: SQLite.Database, lock: FifoLock, turn: ReadTurn): Engine {
   const statements = new Map<
     string,
     { statement: SQLite.Statement; row: RowMaker | undefined; readonly: boolean }
@@ -191,8 +191,8 @@ export function directRoad(sqlite: SQLite.Database, lock: FifoLock, turn?: ReadT
     direct(sql, parameters, inTransaction) {
       if (!inTransaction && !lock.free) return undefined
       const { statement, row, readonly } = prepared(sql)
-      if (readonly && !inTransaction) turn?.enter()
-      else turn?.end()
+      if (readonly && !inTransaction) turn.enter()
+      else turn.end()
       if (!row) {
         const { changes } = statement.run(parameters)
         return { rows: [], numAffectedRows: BigInt(changes) }
