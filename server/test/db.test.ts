@@ -235,6 +235,22 @@ describe('compiled reads', () => {
         other.prepare('update devices set name = ? where user_id = ?').run('d', parent.id)
         await new Promise((resolve) => setImmediate(resolve))
         expect(await names()).toEqual(['d'])
+        // Reads behind awaits of settled reads go in the same one, though the first ran in a tick
+        // (where a request's handler runs): what the other node commits between them is not seen.
+        const chained = await new Promise<string[][]>((resolve) =>
+          process.nextTick(() =>
+            resolve(
+              (async () => {
+                const before = await names()
+                other.prepare('update devices set name = ? where user_id = ?').run('e', parent.id)
+                return [before, await names()]
+              })(),
+            ),
+          ),
+        )
+        expect(chained).toEqual([['d'], ['d']])
+        await new Promise((resolve) => setImmediate(resolve))
+        expect(await names()).toEqual(['e'])
       } finally {
         other.close()
         await app.close()

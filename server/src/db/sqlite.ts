@@ -43,15 +43,17 @@ export class FifoLock {
  * statement on its own takes the read lock of the shared memory and gives it back, which for a
  * short read costs more than the read. A request's reads (whose device, its page, the count) follow
  * one another through settled promises, so they go in one. The transaction ends before anything
- * else uses the connection (a write, Kysely's road) and on the next tick at the latest: whatever
- * comes from outside (a request, a message of another node that it wrote something) comes in a
- * callback of its own, after that tick, and reads afresh.
+ * else uses the connection (a write, Kysely's road), and at the latest on a tick of its own once the
+ * microtasks of the first read's tick have run: whatever comes from outside (a request, a message
+ * of another node that it wrote something) comes in a callback of its own, after that, and reads
+ * afresh.
  */
 export class ReadTurn {
   private open = false
   private readonly begin: SQLite.Statement
   private readonly commit: SQLite.Statement
   private readonly close = () => this.end()
+  private readonly later = () => process.nextTick(this.close)
 
   constructor(private readonly sqlite: SQLite.Database) {
     this.begin = sqlite.prepare('BEGIN')
@@ -63,7 +65,9 @@ export class ReadTurn {
     if (this.open || this.sqlite.inTransaction) return
     this.begin.run()
     this.open = true
-    process.nextTick(this.close)
+    // Ended on a tick queued once this tick's microtasks run: a read behind an await of a settled
+    // read (a microtask) still goes in, a later callback reads afresh.
+    queueMicrotask(this.later)
   }
 
   /** Before anything else uses the connection, and once the reads are done. */
