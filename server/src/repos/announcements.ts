@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.ts'
 import { compiled } from '../db/prepared.ts'
-import { rowCount, withTotal } from './paging.ts'
+import { counted, rowCount, totalOf, withTotal } from './paging.ts'
 import type { Page } from './schools.ts'
 
 export interface Audience {
@@ -27,6 +27,7 @@ interface AudienceArgs {
 const announcementsPage = compiled((db, a: AudienceArgs & Page, shape: { type: number }) =>
   forAudience(db, a, shape.type)
     .select(['id', 'title', 'created_at'])
+    .select(totalOf(forAudience(db, a, shape.type)))
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(rowCount(a.limit))
@@ -34,7 +35,7 @@ const announcementsPage = compiled((db, a: AudienceArgs & Page, shape: { type: n
 )
 
 const announcementsCount = compiled((db, a: AudienceArgs, shape: { type: number }) =>
-  forAudience(db, a, shape.type).select((eb) => eb.fn.countAll<number>().as('n')),
+  counted(forAudience(db, a, shape.type)),
 )
 
 function audienceArgs(audience: Audience, type: number) {

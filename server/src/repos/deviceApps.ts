@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import type { Db, Trx } from '../db/index.ts'
 import { compiled } from '../db/prepared.ts'
 import { inChunks } from './usageEvents.ts'
-import { rowCount } from './paging.ts'
+import { counted, rowCount, totalOf } from './paging.ts'
 
 const putApp = compiled(
   (db, a: { code: string; packageName: string; name: string; icon: string; position: number; now: number }) =>
@@ -167,25 +167,26 @@ interface AppsArgs {
   pattern?: string
 }
 
+/** The device's apps, those whose name holds the pattern when searched. */
+const appsOf = (db: Db, a: AppsArgs, search: boolean) =>
+  db
+    .selectFrom('device_apps')
+    .where('device_code', '=', a.code)
+    .$if(search, (q) => q.where(nameHolds(a.pattern!)))
+
 const appsPage = compiled(
   (db, a: AppsArgs & { offset: number; limit: number }, shape: { icons: boolean; search: boolean }) =>
-    db
-      .selectFrom('device_apps')
+    appsOf(db, a, shape.search)
       .select(['id', 'name', 'package_name', 'closed', 'rule_until', 'daily_limit'])
       .$if(shape.icons, (q) => q.select('icon'))
-      .where('device_code', '=', a.code)
-      .$if(shape.search, (q) => q.where(nameHolds(a.pattern!)))
+      .select(totalOf(appsOf(db, a, shape.search)))
       .orderBy('position')
       .offset(rowCount(a.offset))
       .limit(rowCount(a.limit)),
 )
 
 const appsCount = compiled((db, a: AppsArgs, shape: { search: boolean }) =>
-  db
-    .selectFrom('device_apps')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('device_code', '=', a.code)
-    .$if(shape.search, (q) => q.where(nameHolds(a.pattern!))),
+  counted(appsOf(db, a, shape.search)),
 )
 
 const searched = (code: string, name: string | undefined): AppsArgs =>
@@ -210,6 +211,7 @@ export const listApps = (
       package_name: string
       daily_limit: number
       icon?: string
+      total: number
     }[]
   >
 
