@@ -4,7 +4,12 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, describe, expect, it } from 'vitest'
 import type { DeviceRecord, Envelope } from '@chenhe/contract'
 import { preloadedMaps } from '../src/content/staticMap.ts'
-import { acceptedEncoding, CompressionPool, compressDefaults } from '../src/http/compress.ts'
+import {
+  acceptedEncoding,
+  CompressionPool,
+  compressDefaults,
+  RecentlyCompressed,
+} from '../src/http/compress.ts'
 import { insertDevice } from '../src/repos/devices.ts'
 import { newParent, testApp, testSettings } from './helpers.ts'
 
@@ -261,6 +266,20 @@ describe('API replies', () => {
       expect(gz.headers['content-encoding']).toBe('gzip')
       expect(JSON.parse(gunzipSync(gz.rawPayload).toString())).toEqual(body)
     }
+    // The same list again is the same bytes; a list that changed is compressed anew.
+    const before = (await list('gzip, deflate, br', 1000)).rawPayload
+    expect((await list('gzip, deflate, br', 1000)).rawPayload.equals(before)).toBe(true)
+    await insertDevice(web.ctx.db, {
+      code: 'BULK-LAST',
+      name: '平板最后',
+      userId: parent.id,
+      studentId: parent.studentId,
+      now: Date.now(),
+    })
+    const after = JSON.parse(
+      brotliDecompressSync((await list('gzip, deflate, br', 1000)).rawPayload).toString(),
+    )
+    expect((after as Envelope<DeviceRecord[]>).data).toHaveLength(302)
     expect((await list('identity', 1000)).headers['content-encoding']).toBeUndefined()
     expect((await list('br;q=0, gzip;q=0', 1000)).headers['content-encoding']).toBeUndefined()
     expect((await list('gzip, br', 1)).headers['content-encoding']).toBeUndefined()
@@ -283,6 +302,29 @@ describe('compression', () => {
     ]
     for (const [header, expected] of cases)
       expect([header, acceptedEncoding(header)]).toEqual([header, expected])
+  })
+
+  it('keeps the latest compressed replies while they fit, by their very text', () => {
+    const body = (n: number) => Buffer.alloc(n)
+    // Each entry costs two bytes a character of its text and its compressed bytes.
+    const recent = new RecentlyCompressed(90)
+    recent.set('aaaa', body(12))
+    recent.set('bbbb', body(12))
+    recent.set('cccc', body(12))
+    expect(recent.held).toEqual({ replies: 3, bytes: 60 })
+    // Used again, the first is the newest: the next one in pushes out the second.
+    expect(recent.get('aaaa')?.length).toBe(12)
+    recent.set('dddddddd', body(24))
+    expect(
+      [recent.get('bbbb'), recent.get('cccc'), recent.get('aaaa'), recent.get('dddddddd')].map(
+        (b) => b?.length,
+      ),
+    ).toEqual([undefined, 12, 12, 24])
+    expect(recent.held).toEqual({ replies: 3, bytes: 80 })
+    // Text of the same length is another reply; one larger than the whole is never kept.
+    expect(recent.get('aaab')).toBeUndefined()
+    recent.set('x'.repeat(60), body(1))
+    expect(recent.held).toEqual({ replies: 3, bytes: 80 })
   })
 
   it('runs a few at a time off the event loop and sends the rest as they are', async () => {

@@ -29,6 +29,8 @@ export interface CompressOptions {
   parallel: number
   /** Replies waiting for one of those; one more is sent uncompressed. */
   waiting: number
+  /** What the latest replies compressed at once may keep of them, in bytes, both encodings together. */
+  recentBytes: number
 }
 
 export const compressDefaults: CompressOptions = {
@@ -38,6 +40,7 @@ export const compressDefaults: CompressOptions = {
   inlineBelow: 256 * 1024,
   parallel: 2,
   waiting: 8,
+  recentBytes: 4 * 1024 * 1024,
 }
 
 const brotliOptions = (size: number): BrotliOptions => ({
@@ -129,12 +132,58 @@ function atLeast(payload: string | Buffer, threshold: number): boolean {
   return Buffer.byteLength(payload) >= threshold
 }
 
+/**
+ * The latest replies compressed at once in one encoding, by their text, the newest kept while they
+ * fit in `maxBytes` (the text counted at two bytes a character, as a string may hold it). A reply
+ * that comes again as it was (a report opened again before new use came in, the same app list on
+ * both parents' phones) is not compressed again. The same text gives the same bytes, so nobody gets
+ * anything but the compression of their own reply.
+ */
+export class RecentlyCompressed {
+  private readonly entries = new Map<string, Buffer>()
+  private bytes = 0
+
+  constructor(private readonly maxBytes: number) {}
+
+  private static size = (text: string, body: Buffer) => text.length * 2 + body.length
+
+  get(text: string): Buffer | undefined {
+    const body = this.entries.get(text)
+    if (body === undefined) return undefined
+    // Used again: the newest now.
+    this.entries.delete(text)
+    this.entries.set(text, body)
+    return body
+  }
+
+  set(text: string, body: Buffer): void {
+    const size = RecentlyCompressed.size(text, body)
+    if (size > this.maxBytes || this.entries.has(text)) return
+    for (const [oldest, old] of this.entries) {
+      if (this.bytes + size <= this.maxBytes) break
+      this.entries.delete(oldest)
+      this.bytes -= RecentlyCompressed.size(oldest, old)
+    }
+    this.entries.set(text, body)
+    this.bytes += size
+  }
+
+  /** How many replies it holds, and their bytes. */
+  get held(): { replies: number; bytes: number } {
+    return { replies: this.entries.size, bytes: this.bytes }
+  }
+}
+
 /** Compresses the JSON replies of `app` (its routes and those registered inside it). */
 export function compressReplies(
   app: FastifyInstance,
   options: CompressOptions = compressDefaults,
 ): CompressionPool {
   const pool = new CompressionPool(options)
+  const recent: Record<Encoding, RecentlyCompressed> = {
+    br: new RecentlyCompressed(options.recentBytes / 2),
+    gzip: new RecentlyCompressed(options.recentBytes / 2),
+  }
   app.addHook('onSend', (request, reply, payload, done) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
     if (!atLeast(payload, options.threshold) || reply.hasHeader('content-encoding'))
@@ -144,12 +193,15 @@ export function compressReplies(
     reply.header('vary', 'accept-encoding')
     const encoding = acceptedEncoding(request.headers['accept-encoding'])
     if (encoding === null) return done(null, payload)
+    const again = typeof payload === 'string' ? recent[encoding].get(payload) : undefined
+    if (again) return done(null, encoded(reply, encoding, again))
     const input = typeof payload === 'string' ? Buffer.from(payload) : payload
     if (input.length <= options.inlineBelow) {
       const body =
         encoding === 'br'
           ? brotliCompressSync(input, brotliOptions(input.length))
           : gzipSync(input, gzipOptions)
+      if (typeof payload === 'string') recent[encoding].set(payload, body)
       return done(null, encoded(reply, encoding, body))
     }
     const later = pool.compress(encoding, input)
