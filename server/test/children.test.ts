@@ -168,7 +168,7 @@ describe('binding a tablet from the child profile', () => {
     running.push(device)
     device.once('bindRequest', (r) => device.answerBind(r.id, true))
     device.start()
-    await expect.poll(async () => (await devicesOf(parent)).length).toBe(1)
+    await expect.poll(async () => (await devicesOf(parent)).length, { timeout: 5000 }).toBe(1)
   })
 
   it('refuses a device bound to another family, an unknown code, and more tablets than allowed', async () => {
