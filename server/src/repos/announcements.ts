@@ -24,14 +24,21 @@ interface AudienceArgs {
   groupId?: number
 }
 
-const announcementsPage = compiled((db, a: AudienceArgs & Page, shape: { type: number }) =>
-  forAudience(db, a, shape.type)
+const newestFirst = (db: Db, a: AudienceArgs, type: number) =>
+  forAudience(db, a, type)
     .select(['id', 'title', 'created_at'])
-    .select(totalOf(forAudience(db, a, shape.type)))
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
+
+const announcementsPage = compiled((db, a: AudienceArgs & Page, shape: { type: number }) =>
+  newestFirst(db, a, shape.type)
+    .select(totalOf(forAudience(db, a, shape.type)))
     .limit(rowCount(a.limit))
     .offset(rowCount(a.offset)),
+)
+
+const newest = compiled((db, a: AudienceArgs & { limit: number }, shape: { type: number }) =>
+  newestFirst(db, a, shape.type).limit(rowCount(a.limit)),
 )
 
 const announcementsCount = compiled((db, a: AudienceArgs, shape: { type: number }) =>
@@ -62,7 +69,7 @@ export async function listAnnouncements(db: Db, audience: Audience, type: number
 /** The newest `limit` announcements of the type, without counting them all. */
 export function newestAnnouncements(db: Db, audience: Audience, type: number, limit: number) {
   const { args, shape } = audienceArgs(audience, type)
-  return announcementsPage.all(db, { ...args, limit, offset: 0 }, shape)
+  return newest.all(db, { ...args, limit }, shape)
 }
 
 const announcement = compiled((db, a: { userId: number; id: number }) =>
