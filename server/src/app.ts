@@ -1,6 +1,7 @@
 import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import { Code } from '@chenhe/contract'
+import { DeviceAccess } from './auth/deviceAccess.ts'
 import { DeviceCookies } from './auth/deviceCookies.ts'
 import { decorateUser } from './auth/guard.ts'
 import { PasswordQueue } from './auth/passwords.ts'
@@ -96,6 +97,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     db,
     clock,
     sessions: new Sessions(db, clock, settings.sessionLifetimeMs),
+    access: new DeviceAccess(db, clock),
     passwords: new PasswordQueue(),
     signIns: new SignInThrottle(clock),
     deviceCookies: await DeviceCookies.open(db, clock()),

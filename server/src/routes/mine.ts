@@ -4,7 +4,6 @@ import { ok, Refusal } from '../http/envelope.ts'
 import type { SignedInRoutes } from '../http/routes.ts'
 import { toMessageDetail, toMessageRecord } from '../records/index.ts'
 import { insertFeedback } from '../repos/feedback.ts'
-import { findOwnDeviceById } from '../repos/devices.ts'
 import { countMessages, findMessage, listMessages, markMessageRead } from '../repos/messages.ts'
 import { withTotal } from '../repos/paging.ts'
 import { findTimeRequest } from '../repos/timeRequests.ts'
@@ -18,7 +17,7 @@ const { mine } = catalogue
  * all, with the common group.
  */
 export function mineRoutes(routes: SignedInRoutes, ctx: AppContext): void {
-  const { db } = ctx
+  const { db, access } = ctx
 
   routes.route(mine.getMsgList, async ({ pageNum, pageSize }, { user }) => {
     const page = { offset: (pageNum - 1) * pageSize, limit: pageSize }
@@ -36,7 +35,7 @@ export function mineRoutes(routes: SignedInRoutes, ctx: AppContext): void {
     const detail = toMessageDetail({ ...row, is_read: 1 })
     // A request for more time is answered from its message, while the parent still guards the device.
     const request = row.time_request_id === null ? undefined : await findTimeRequest(db, row.time_request_id)
-    if (request && (await findOwnDeviceById(db, user.id, request.device_id))) {
+    if (request && (await access.device(user.id, request.device_id))) {
       detail.timeRequest = { id: request.id, equipmentId: request.device_id }
     }
     return ok(detail)

@@ -26,7 +26,7 @@ const audienceOf = (child: Enrolment | null): Audience | null =>
     ? null
     : { schoolId: child.schoolId, gradeId: child.gradeId, classId: child.classId }
 
-export function schoolRoutes(routes: SignedInRoutes, { db }: AppContext): void {
+export function schoolRoutes(routes: SignedInRoutes, { db, access }: AppContext): void {
   routes.route(school.getSchoolList, async (fields) => {
     const rows = await listSchools(db, fields, pageOf(fields))
     return { code: Code.ok, msg: '查询成功', rows, total: rows.length }
@@ -50,7 +50,7 @@ export function schoolRoutes(routes: SignedInRoutes, { db }: AppContext): void {
   })
 
   routes.route(school.getAnnouncementList, async ({ id }, { user }) => {
-    const child = await deviceChild(db, user.id, id)
+    const child = await deviceChild(access, user.id, id)
     const audience = audienceOf(child)
     const data: Required<AnnouncementOverview> = {
       campusAnnouncementList: [],
@@ -69,7 +69,7 @@ export function schoolRoutes(routes: SignedInRoutes, { db }: AppContext): void {
   })
 
   routes.route(school.getMoreList, async (fields, { user }) => {
-    const child = await deviceChild(db, user.id, fields.id)
+    const child = await deviceChild(access, user.id, fields.id)
     const audience = audienceOf(child)
     if (!audience) return { code: Code.ok, msg: '查询成功', rows: [], total: 0 }
     const { rows, total } = await listAnnouncements(db, audience, fields.type, pageOf(fields))

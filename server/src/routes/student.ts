@@ -117,6 +117,8 @@ export function studentRoutes(routes: SignedInRoutes, ctx: AppContext): void {
     const child = await checkedChoices(db, fields)
     if (!(await updateChild(db, user.id, fields.id, child)))
       throw new Refusal(Code.notFound, '孩子不存在或已删除')
+    // The child's school and class choose what its devices' screens read.
+    ctx.access.forget()
     return ok(undefined, '保存成功')
   })
 

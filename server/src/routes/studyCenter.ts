@@ -1,4 +1,5 @@
 import { catalogue, Code } from '@chenhe/contract'
+import type { DeviceAccess } from '../auth/deviceAccess.ts'
 import type { AppContext } from '../context.ts'
 import type { Db } from '../db/index.ts'
 import { ok, Refusal } from '../http/envelope.ts'
@@ -14,13 +15,7 @@ import {
   toWrongQuestionDetail,
   toWrongQuestionRow,
 } from '../records/school.ts'
-import {
-  childOfDevice,
-  childProfile,
-  hasChildAtSchool,
-  ownChild,
-  type Enrolment,
-} from '../repos/enrolment.ts'
+import { childProfile, hasChildAtSchool, ownChild, type Enrolment } from '../repos/enrolment.ts'
 import { classBelongs } from '../repos/schools.ts'
 import {
   examScores,
@@ -47,8 +42,12 @@ export const gone = () => new Refusal(Code.notFound, '内容不存在或已删�
  * The child of the parent's device `deviceId`, or null when the device belongs to no child yet.
  * A device of another account is refused.
  */
-export async function deviceChild(db: Db, userId: number, deviceId: number): Promise<Enrolment | null> {
-  const child = await childOfDevice(db, userId, deviceId)
+export async function deviceChild(
+  access: DeviceAccess,
+  userId: number,
+  deviceId: number,
+): Promise<Enrolment | null> {
+  const child = await access.child(userId, deviceId)
   if (child === undefined) throw notYours()
   return child
 }
@@ -66,11 +65,11 @@ export async function studentDetailReply(db: Db, userId: number, studentId: numb
   return ok(toChildRecord(row), '查询成功')
 }
 
-export function studyCenterRoutes(routes: SignedInRoutes, { db, clock }: AppContext): void {
+export function studyCenterRoutes(routes: SignedInRoutes, { db, clock, access }: AppContext): void {
   routes.route(studyCenter.getStudentDetail, async ({ id }, { user }) => studentDetailReply(db, user.id, id))
 
   routes.route(studyCenter.getHomeList, async (fields, { user }) => {
-    const child = await deviceChild(db, user.id, fields.id)
+    const child = await deviceChild(access, user.id, fields.id)
     if (!inClass(child)) return emptyPage
     const { rows, total } = await listWorks(db, child.classId, fields.type, pageOf(fields))
     return page(rows.map(toWorkRow), total)
@@ -104,7 +103,7 @@ export function studyCenterRoutes(routes: SignedInRoutes, { db, clock }: AppCont
   })
 
   routes.route(studyCenter.getTestList, async (fields, { user }) => {
-    const child = await deviceChild(db, user.id, fields.id)
+    const child = await deviceChild(access, user.id, fields.id)
     if (!inClass(child)) return emptyPage
     const { rows, total } = await listTestPapers(db, child.classId, pageOf(fields))
     return page(rows.map(toTestPaperRow), total)
@@ -117,7 +116,7 @@ export function studyCenterRoutes(routes: SignedInRoutes, { db, clock }: AppCont
   })
 
   routes.route(studyCenter.getExamList, async (fields, { user }) => {
-    const child = await deviceChild(db, user.id, fields.id)
+    const child = await deviceChild(access, user.id, fields.id)
     if (child === null) return emptyPage
     const { rows, total } = await listExams(db, child.studentId, pageOf(fields))
     return page(
@@ -127,7 +126,7 @@ export function studyCenterRoutes(routes: SignedInRoutes, { db, clock }: AppCont
   })
 
   routes.route(studyCenter.getScoreDetail, async (fields, { user }) => {
-    const child = await deviceChild(db, user.id, fields.id)
+    const child = await deviceChild(access, user.id, fields.id)
     if (child === null) throw new Refusal(Code.notFound, '该设备尚未关联孩子')
     const exam = await findExam(db, fields.examId)
     const scores = exam ? await examScores(db, exam.id, child.studentId) : []
@@ -160,7 +159,7 @@ export function studyCenterRoutes(routes: SignedInRoutes, { db, clock }: AppCont
   })
 
   routes.route(studyCenter.getWrongQuestionList, async (fields, { user }) => {
-    const child = await deviceChild(db, user.id, fields.id)
+    const child = await deviceChild(access, user.id, fields.id)
     if (child === null) return emptyPage
     const { rows, total } = await listWrongQuestions(db, child.studentId, pageOf(fields))
     return page(rows.map(toWrongQuestionRow), total)
@@ -173,7 +172,7 @@ export function studyCenterRoutes(routes: SignedInRoutes, { db, clock }: AppCont
   })
 
   routes.route(studyCenter.getCurriculum, async ({ id, week }, { user }) => {
-    const child = await deviceChild(db, user.id, id)
+    const child = await deviceChild(access, user.id, id)
     if (!inClass(child)) return ok([], '查询成功')
     const rows = await timetable(db, child.classId, week)
     return ok(
