@@ -18,7 +18,6 @@ import {
 import { childProfile, hasChildAtSchool, ownChild, type Enrolment } from '../repos/enrolment.ts'
 import { classBelongs } from '../repos/schools.ts'
 import {
-  examScores,
   findExam,
   findTestPaper,
   findWork,
@@ -28,6 +27,7 @@ import {
   listTestPapers,
   listWorks,
   listWrongQuestions,
+  scoreSheet,
   scoreHistory,
   timetable,
 } from '../repos/study.ts'
@@ -128,21 +128,15 @@ export function studyCenterRoutes(routes: SignedInRoutes, { db, clock, access }:
   routes.route(studyCenter.getScoreDetail, async (fields, { user }) => {
     const child = await deviceChild(access, user.id, fields.id)
     if (child === null) throw new Refusal(Code.notFound, '该设备尚未关联孩子')
-    const exam = await findExam(db, fields.examId)
-    const scores = exam ? await examScores(db, exam.id, child.studentId) : []
+    const sheet = await scoreSheet(db, fields.examId, child.studentId)
     // An exam of the child's grade without the child's scores reads as a sheet without scores.
-    if (!exam || (scores.length === 0 && exam.grade_id !== child.gradeId)) {
+    if (!sheet || (sheet.scores.length === 0 && sheet.exam.grade_id !== child.gradeId)) {
       throw new Refusal(Code.notFound, '暂无该考试的成绩')
     }
-    const profile = (await childProfile(db, user.id, child.studentId))!
+    const { schoolLabel, classLabel, exam, scores } = sheet
     return ok(
       toScoreDetail(
-        {
-          studentId: child.studentId,
-          name: child.name,
-          schoolLabel: profile.school_name ?? '',
-          classLabel: profile.class_name ?? '',
-        },
+        { studentId: child.studentId, name: child.name, schoolLabel, classLabel },
         exam.name,
         scores,
       ),
