@@ -37,9 +37,19 @@ const announcementsPage = compiled((db, a: AudienceArgs & Page, shape: { type: n
     .offset(rowCount(a.offset)),
 )
 
-const newest = compiled((db, a: AudienceArgs & { limit: number }, shape: { type: number }) =>
-  newestFirst(db, a, shape.type).limit(rowCount(a.limit)),
-)
+// The newest of each type in one statement: the school's, the grade's and the class's.
+const newest = compiled((db, a: { schoolId: number; gradeId: number; classId: number; limit: number }) => {
+  const newestOf = (type: 1 | 2 | 3) =>
+    db
+      .selectFrom(
+        newestFirst(db, { schoolId: a.schoolId, type, groupId: type === 2 ? a.gradeId : a.classId }, type)
+          .select('type')
+          .limit(rowCount(a.limit))
+          .as(`type${type}`),
+      )
+      .selectAll()
+  return newestOf(1).unionAll(newestOf(2)).unionAll(newestOf(3))
+})
 
 const announcementsCount = compiled((db, a: AudienceArgs, shape: { type: number }) =>
   counted(forAudience(db, a, shape.type)),
@@ -66,10 +76,20 @@ export async function listAnnouncements(db: Db, audience: Audience, type: number
   )
 }
 
-/** The newest `limit` announcements of the type, without counting them all. */
-export function newestAnnouncements(db: Db, audience: Audience, type: number, limit: number) {
-  const { args, shape } = audienceArgs(audience, type)
-  return newest.all(db, { ...args, limit }, shape)
+type Row = { id: number; title: string; created_at: number }
+const newerFirst = (a: Row, b: Row) => b.created_at - a.created_at || b.id - a.id
+
+/** The newest `limit` announcements of each type (school, grade, class), without counting them all. */
+export async function newestAnnouncements(db: Db, audience: Audience, limit: number) {
+  // A grade's or a class's announcements reach nobody while the child has no grade or class.
+  const rows = await newest.all(db, {
+    schoolId: audience.schoolId,
+    gradeId: audience.gradeId ?? -1,
+    classId: audience.classId ?? -1,
+    limit,
+  })
+  const ofType = (type: number) => rows.filter((row) => row.type === type).sort(newerFirst)
+  return { campus: ofType(1), grade: ofType(2), klass: ofType(3) }
 }
 
 const announcement = compiled((db, a: { userId: number; id: number }) =>

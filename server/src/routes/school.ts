@@ -58,12 +58,10 @@ export function schoolRoutes(routes: SignedInRoutes, { db, access }: AppContext)
       classAnnouncementList: [],
     }
     if (audience) {
-      const [campus, grade, klass] = await Promise.all(
-        [1, 2, 3].map((type) => newestAnnouncements(db, audience, type, OVERVIEW_SIZE)),
-      )
-      data.campusAnnouncementList = campus!.map(toAnnouncementRow)
-      data.gradeAnnouncementList = grade!.map(toAnnouncementRow)
-      data.classAnnouncementList = klass!.map(toAnnouncementRow)
+      const { campus, grade, klass } = await newestAnnouncements(db, audience, OVERVIEW_SIZE)
+      data.campusAnnouncementList = campus.map(toAnnouncementRow)
+      data.gradeAnnouncementList = grade.map(toAnnouncementRow)
+      data.classAnnouncementList = klass.map(toAnnouncementRow)
     }
     return ok(data, '查询成功')
   })
