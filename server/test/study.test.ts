@@ -196,6 +196,13 @@ describe('study lists and details', () => {
       demo,
     )
     expect(first.data![0]!.scoreList).toHaveLength(1)
+    // 小红 sat none of them: an empty analysis; an exam that does not exist is not found.
+    for (const [examId, studentId, reply] of [
+      [last, xiaohong.studentId, { code: 200, msg: '查询成功', data: [] }],
+      [last + 1000, xiaoming.studentId, { code: 404, msg: '考试不存在' }],
+    ] as const) {
+      expect(await call(app, '/exam/scoreAnalyse', { examId, studentId }, demo)).toEqual(reply)
+    }
     // 小红 sat no exam: no rows, and a score sheet of another grade's exam is not hers.
     expect(
       (await call(app, '/exam/examList', { id: xiaohong.id, pageNum: 1, pageSize: 999999 }, demo)).rows,

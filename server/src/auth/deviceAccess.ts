@@ -1,7 +1,7 @@
 import type { Clock } from '../clock.ts'
 import type { Db } from '../db/index.ts'
 import { findOwnDevice, findOwnDeviceById, type GuardedDevice } from '../repos/devices.ts'
-import { childOfDevice, type Enrolment } from '../repos/enrolment.ts'
+import { childOfDevice, type Enrolment, ownChild } from '../repos/enrolment.ts'
 
 /**
  * How long a device found to be a parent's is trusted without the database. This node's own
@@ -18,9 +18,9 @@ interface Entry {
 }
 
 /**
- * Which devices a parent may guard, and the child each belongs to. Every screen of a device asks
- * this first, and the answer changes only when a binding, a link or an enrolment does, so found
- * answers are kept for a few seconds. Only a yes is kept: a device that just became the parent's
+ * Which devices a parent may guard, the child each belongs to, and which children the parent may
+ * see. Every screen of a device or a child asks this first, and the answer changes only when a
+ * binding, a link or an enrolment does, so found answers are kept for a few seconds. Only a yes is kept: a device that just became the parent's
  * is theirs at once, and a refusal costs the database.
  */
 export class DeviceAccess {
@@ -48,6 +48,11 @@ export class DeviceAccess {
   /** The child of the parent's device: undefined when the device is not theirs, null when it has no child. */
   child(userId: number, deviceId: number): Promise<Enrolment | null | undefined> {
     return this.known(`e${userId}:${deviceId}`, () => childOfDevice(this.db, userId, deviceId))
+  }
+
+  /** One of the parent's own children or of those they follow, or undefined. */
+  ownChild(userId: number, studentId: number): Promise<Enrolment | undefined> {
+    return this.known(`s${userId}:${studentId}`, () => ownChild(this.db, userId, studentId))
   }
 
   /** Who guards which device, or a child's enrolment, changed on this node: nothing found before is trusted. */

@@ -15,7 +15,7 @@ import {
   toWrongQuestionDetail,
   toWrongQuestionRow,
 } from '../records/school.ts'
-import { childProfile, hasChildAtSchool, ownChild, type Enrolment } from '../repos/enrolment.ts'
+import { childProfile, hasChildAtSchool, type Enrolment } from '../repos/enrolment.ts'
 import { classBelongs } from '../repos/schools.ts'
 import {
   findExam,
@@ -145,10 +145,10 @@ export function studyCenterRoutes(routes: SignedInRoutes, { db, clock, access }:
   })
 
   routes.route(studyCenter.getScoreAnalyse, async ({ examId, studentId }, { user }) => {
-    if (!(await ownChild(db, user.id, studentId))) throw new Refusal(Code.forbidden, '无权查看该孩子的成绩')
-    const exam = await findExam(db, examId)
-    if (!exam) throw new Refusal(Code.notFound, '考试不存在')
-    const history = await scoreHistory(db, studentId, { heldAt: exam.held_at, id: exam.id })
+    if (!(await access.ownChild(user.id, studentId)))
+      throw new Refusal(Code.forbidden, '无权查看该孩子的成绩')
+    const history = await scoreHistory(db, studentId, examId)
+    if (history.length === 0 && !(await findExam(db, examId))) throw new Refusal(Code.notFound, '考试不存在')
     return ok(toSubjectAnalysis(history), '查询成功')
   })
 
