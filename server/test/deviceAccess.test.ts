@@ -102,19 +102,22 @@ describe('what the service knows of a parent’s devices', () => {
     const clock = manualClock()
     const access = new DeviceAccess(db, clock)
     const code = `GONE-${Date.now()}`
-    const { id } = await db
-      .insertInto('devices')
-      .values({
-        code,
-        name: '平板',
-        user_id: userId,
-        student_id: null,
-        is_online: 0,
-        lock_until: null,
-        created_at: 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const bind = (id?: number) =>
+      db
+        .insertInto('devices')
+        .values({
+          ...(id === undefined ? {} : { id }),
+          code,
+          name: '平板',
+          user_id: userId,
+          student_id: null,
+          is_online: 0,
+          lock_until: null,
+          created_at: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    const { id } = await bind()
     const unbind = () => db.deleteFrom('devices').where('id', '=', id).execute()
 
     // A lookup under way while this node unbinds answers its caller, but the next call asks again.
@@ -125,19 +128,7 @@ describe('what the service knows of a parent’s devices', () => {
     expect(await access.device(userId, id)).toBeUndefined()
 
     // Unbound by another node, which tells this one nothing: trusted until its time is up.
-    await db
-      .insertInto('devices')
-      .values({
-        id,
-        code,
-        name: '平板',
-        user_id: userId,
-        student_id: null,
-        is_online: 0,
-        lock_until: null,
-        created_at: 0,
-      })
-      .execute()
+    await bind(id)
     expect(await access.deviceByCode(userId, code)).toMatchObject({ id, code })
     await unbind()
     expect(await access.deviceByCode(userId, code)).toMatchObject({ id, code })
