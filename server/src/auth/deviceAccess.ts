@@ -2,6 +2,7 @@ import type { Clock } from '../clock.ts'
 import type { Db } from '../db/index.ts'
 import { findOwnDevice, findOwnDeviceById, type GuardedDevice } from '../repos/devices.ts'
 import { childOfDevice, type Enrolment, ownChild } from '../repos/enrolment.ts'
+import { childAccess } from '../repos/students.ts'
 
 /**
  * How long a device found to be a parent's is trusted without the database. This node's own
@@ -53,6 +54,11 @@ export class DeviceAccess {
   /** One of the parent's own children or of those they follow, or undefined. */
   ownChild(userId: number, studentId: number): Promise<Enrolment | undefined> {
     return this.known(`s${userId}:${studentId}`, () => ownChild(this.db, userId, studentId))
+  }
+
+  /** How the parent stands to a child (`childAccess`): their own, followed, or undefined. */
+  standing(userId: number, studentId: number): ReturnType<typeof childAccess> {
+    return this.known(`a${userId}:${studentId}`, () => childAccess(this.db, userId, studentId))
   }
 
   /** Who guards which device, or a child's enrolment, changed on this node: nothing found before is trusted. */

@@ -145,7 +145,7 @@ export function studentRoutes(routes: SignedInRoutes, ctx: AppContext): void {
   })
 
   routes.route(student.guardians, async ({ id }, { user }) => {
-    const access = await childAccess(db, user.id, id)
+    const access = await ctx.access.standing(user.id, id)
     if (!access) throw new Refusal(Code.notFound, '孩子不存在或已删除')
     if (access.linked) throw new Refusal(Code.forbidden, '只有孩子的创建者可以查看家长列表')
     const rows = await listGuardians(db, id)
