@@ -2,7 +2,7 @@ import type { AppInfo, AppRule } from '@chenhe/contract'
 import { sql } from 'kysely'
 import type { Db, Trx } from '../db/index.ts'
 import { compiled } from '../db/prepared.ts'
-import { inChunks } from './usageEvents.ts'
+import { inLookups } from './usageEvents.ts'
 import { counted, rowCount, totalOf } from './paging.ts'
 
 const putApp = compiled(
@@ -147,7 +147,7 @@ export const listDailyLimits = (db: Db, code: string) => dailyLimits.all(db, { c
 /** Names and icons of the device's apps with these package names, for its usage report. */
 export async function findAppsByPackage(db: Db, code: string, packageNames: readonly string[]) {
   const found = []
-  for (const chunk of inChunks(packageNames))
+  for (const chunk of inLookups(packageNames))
     found.push(...(await byPackage.all(db, { code, packageNames: chunk })))
   return found
 }
