@@ -21,8 +21,8 @@ interface Entry {
 /**
  * Which devices a parent may guard, the child each belongs to, and which children the parent may
  * see. Every screen of a device or a child asks this first, and the answer changes only when a
- * binding, a link or an enrolment does, so found answers are kept for a few seconds. Only a yes is kept: a device that just became the parent's
- * is theirs at once, and a refusal costs the database.
+ * binding, a link or an enrolment does, so found answers are kept for a few seconds. Only a yes is
+ * kept: a device that just became the parent's is theirs at once, and a refusal costs the database.
  */
 export class DeviceAccess {
   private readonly entries = new Map<string, Entry>()

@@ -81,11 +81,11 @@ const newerFirst = (a: Row, b: Row) => b.created_at - a.created_at || b.id - a.i
 
 /** The newest `limit` announcements of each type (school, grade, class), without counting them all. */
 export async function newestAnnouncements(db: Db, audience: Audience, limit: number) {
-  // A grade's or a class's announcements reach nobody while the child has no grade or class.
+  const groupOf = (type: number) => audienceArgs(audience, type).args.groupId!
   const rows = await newest.all(db, {
     schoolId: audience.schoolId,
-    gradeId: audience.gradeId ?? -1,
-    classId: audience.classId ?? -1,
+    gradeId: groupOf(2),
+    classId: groupOf(3),
     limit,
   })
   const ofType = (type: number) => rows.filter((row) => row.type === type).sort(newerFirst)
