@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import pg from 'pg'
+import { SharedConnections, SharedDriver } from './shared.ts'
 import {
   ColumnDefinitionNode,
   DataTypeNode,
@@ -7,8 +8,10 @@ import {
   OperationNodeTransformer,
   PostgresAdapter,
   PostgresDialect,
+  PostgresDriver,
   sql,
   type DialectAdapter,
+  type Driver,
   type Kysely,
   type KyselyPlugin,
   type MigrationLockOptions,
@@ -122,10 +125,16 @@ class SchemaAdapter extends PostgresAdapter {
 
 class SchemaDialect extends PostgresDialect {
   constructor(
-    pool: pg.Pool,
+    private readonly pool: pg.Pool,
+    private readonly shared: SharedConnections | undefined,
     private readonly schema: string,
   ) {
     super({ pool })
+  }
+
+  override createDriver(): Driver {
+    const driver = new PostgresDriver({ pool: this.pool })
+    return this.shared ? new SharedDriver(driver, this.shared) : driver
   }
 
   override createAdapter(): DialectAdapter {
@@ -137,6 +146,11 @@ export interface PostgresOptions {
   poolSize: number
   /** Reports a pooled connection that broke while idle (the server restarted, say). */
   onIdleError: (err: Error) => void
+  /**
+   * Statements outside transactions share connections (db/shared.ts). Off for the migrations, which
+   * hold a lock on one connection across several statements.
+   */
+  shared?: boolean
 }
 
 /**
@@ -177,10 +191,9 @@ export function postgresDialect(
   options: PostgresOptions,
   prepared: PreparedTexts = new PreparedTexts(),
 ): PostgresDialect {
-  const pool = new pg.Pool({
-    Client: prepared.client(),
+  const Client = prepared.client()
+  const config = {
     connectionString: target.connectionString,
-    max: options.poolSize,
     types,
     // A request waits this long for a connection before the caller hears "busy".
     connectionTimeoutMillis: 5000,
@@ -191,13 +204,25 @@ export function postgresDialect(
     // Every connection works in the service's schema only.
     options: `-c search_path=${target.schema}`,
     application_name: 'chenhe',
-  })
+  }
+  // Of the node's connections, one or two carry the statements outside transactions (db/shared.ts),
+  // the others are the pool the transactions take theirs from.
+  const sharedCount = options.shared === false ? 0 : options.poolSize >= 4 ? 2 : 1
+  const pool = new pg.Pool({ ...config, Client, max: Math.max(1, options.poolSize - sharedCount) })
+  const shared =
+    sharedCount === 0
+      ? undefined
+      : new SharedConnections(
+          sharedCount,
+          () => new Client({ ...config, pipeline: true } as pg.ClientConfig),
+          options.onIdleError,
+        )
   // Without a listener a connection that dies would take the whole process with it. The pool
   // listens while a connection is idle; while one is in use its query fails with the same error,
   // and the pool drops it when it comes back.
   pool.on('error', options.onIdleError)
   pool.on('connect', (client) => client.on('error', () => {}))
-  return new SchemaDialect(pool, target.schema)
+  return new SchemaDialect(pool, shared, target.schema)
 }
 
 /** Creates the address's schema when it is missing (the first start on a shared database). */
