@@ -123,10 +123,10 @@ class SchemaAdapter extends PostgresAdapter {
   }
 }
 
-class SchemaDialect extends PostgresDialect {
+export class SchemaDialect extends PostgresDialect {
   constructor(
     private readonly pool: pg.Pool,
-    private readonly shared: SharedConnections | undefined,
+    readonly shared: SharedConnections | undefined,
     private readonly schema: string,
   ) {
     super({ pool })
@@ -190,7 +190,7 @@ export function postgresDialect(
   target: PostgresTarget,
   options: PostgresOptions,
   prepared: PreparedTexts = new PreparedTexts(),
-): PostgresDialect {
+): SchemaDialect {
   const Client = prepared.client()
   const config = {
     connectionString: target.connectionString,

@@ -18,6 +18,16 @@ export interface Engine {
   ): QueryResult<unknown> | undefined
   /** PostgreSQL: the text becomes a prepared statement of each connection that runs it. */
   prepare?(sql: string): void
+  /**
+   * PostgreSQL: a statement outside a transaction goes straight to the shared connections
+   * (db/shared.ts), where Kysely's road would take it too, without its promises and connection
+   * objects. Undefined in a transaction.
+   */
+  shared?(
+    sql: string,
+    parameters: readonly unknown[],
+    inTransaction: boolean,
+  ): Promise<QueryResult<unknown>> | undefined
 }
 
 // By the dialect's adapter, which a database shares with its transactions.
@@ -129,6 +139,8 @@ export function compiled<A extends object, R, S extends Shape = void>(
     const parameters = slots.map((slot) => ('path' in slot ? valueAt(args, slot.path) : slot.value))
     const direct = state.engine?.direct?.(query.sql, parameters, db.isTransaction)
     if (direct) return direct as QueryResult<R>
+    const shared = state.engine?.shared?.(query.sql, parameters, db.isTransaction)
+    if (shared) return shared as Promise<QueryResult<R>>
     return db.executeQuery<R>({ ...query, parameters } as CompiledQuery<R>)
   }
 

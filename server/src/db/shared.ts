@@ -61,6 +61,17 @@ export class SharedConnections {
     }))
   }
 
+  /** The statement's answer as Kysely's own connection gives it. */
+  async run<R>(text: string, values: unknown[]): Promise<QueryResult<R>> {
+    const { command, rowCount, rows } = await this.query(text, values)
+    const changes =
+      command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE'
+    return {
+      numAffectedRows: changes ? BigInt(rowCount ?? 0) : undefined,
+      rows: (rows ?? []) as R[],
+    }
+  }
+
   async query(text: string, values: unknown[]): Promise<pg.QueryResult> {
     if (this.ended) throw new Error('Client was closed and is not queryable')
     let slot = this.slots[0]!
@@ -150,14 +161,7 @@ class SharedConnection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     if (this.own) return this.own.executeQuery<R>(query)
-    const { command, rowCount, rows } = await this.shared.query(query.sql, [...query.parameters])
-    // As Kysely's own connection answers.
-    const changes =
-      command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE'
-    return {
-      numAffectedRows: changes ? BigInt(rowCount ?? 0) : undefined,
-      rows: (rows ?? []) as R[],
-    }
+    return this.shared.run<R>(query.sql, [...query.parameters])
   }
 
   streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
