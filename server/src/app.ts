@@ -83,7 +83,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onRequest', (_request, _reply, done) => turns.enter(done))
   const db = await openDatabase(databaseTarget(settings), {
     poolSize: settings.databasePoolSize,
-    onIdleError: (err) => app.log.warn({ err }, 'database connection lost while idle'),
+    onIdleError: (err) => app.log.warn({ err }, 'database connection lost'),
   })
   app.addHook('onClose', () => db.destroy())
 

@@ -144,7 +144,7 @@ export class SchemaDialect extends PostgresDialect {
 
 export interface PostgresOptions {
   poolSize: number
-  /** Reports a pooled connection that broke while idle (the server restarted, say). */
+  /** Reports a connection that broke outside a statement's answer (the server restarted, say). */
   onIdleError: (err: Error) => void
   /**
    * Statements outside transactions share connections (db/shared.ts). Off for the migrations, which
