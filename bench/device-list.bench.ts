@@ -14,6 +14,7 @@ import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { goal } from './goals.ts'
+import { serviceFlags } from './service.ts'
 import {
   alternate,
   capture,
@@ -104,7 +105,7 @@ function start(
   role: string,
   logFile?: string,
 ): Promise<{ child: ChildProcess; ready: Record<string, unknown> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', self, role], {
+  const child = spawn(process.execPath, [...serviceFlags, '--import', 'tsx', self, role], {
     stdio: ['ignore', logFile ? 'pipe' : 'ignore', 'pipe'],
     env: { ...process.env, LOG_LEVEL: undefined },
   })

@@ -13,6 +13,7 @@ import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { goal } from './goals.ts'
+import { serviceFlags } from './service.ts'
 import { removeTempDir, removeTempDirsOnExit, tempDir } from '../testing/tempDirs.ts'
 
 removeTempDirsOnExit()
@@ -154,7 +155,7 @@ const errorRate = (f: Figures) => (f.errors + f.refused) / Math.max(1, f.request
 
 /** A service on one engine, in a process of its own. */
 async function serverOn(databaseUrl: string | undefined) {
-  const server = child<{ ready: Ready }>(['serve', databaseUrl ?? ''], ['--expose-gc'])
+  const server = child<{ ready: Ready }>(['serve', databaseUrl ?? ''], [...serviceFlags, '--expose-gc'])
   const { ready } = await server.first
   return {
     run: (mixed: boolean) => child<Figures>(['load', JSON.stringify(ready), mixed ? 'mixed' : 'list']).first,
