@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process'
-import { readdirSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
@@ -15,6 +16,7 @@ import {
   type TimeSlotRecord,
   type WebsiteRecord,
 } from '@chenhe/contract'
+import { insertScreenshot } from '../src/repos/screenshots.ts'
 import { screenshotDir } from '../src/services/screenshots.ts'
 import { usageQueueOf } from '../src/services/usageQueue.ts'
 import { relayDefaults } from '../src/settings.ts'
@@ -405,7 +407,7 @@ describe('a node killed during a burst of writes', { timeout: 60_000 }, () => {
   })
 })
 
-describe('sockets reset in the middle of a screenshot', () => {
+describe('a screenshot that goes wrong on its way', () => {
   const opened = (async () => {
     const app = await demoApp({
       relay: {
@@ -541,6 +543,115 @@ describe('sockets reset in the middle of a screenshot', () => {
       expect((await picture.arrayBuffer()).byteLength).toBe(PNG.length)
     }
     tablet.terminate()
+  })
+
+  /** The device's upload: what the service answered it. */
+  const upload = async (picture = PNG) => {
+    const { app, base } = await opened
+    const identity = loadIdentity(demoIdentityFile(app.ctx.settings.dataDir, '10140'))!
+    const res = await fetch(`${base}/api/device/screenshot`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'image/png',
+        authorization: deviceAuthorization(identity.code, identity.secret),
+      },
+      body: picture,
+    })
+    return (await res.json()) as { code: number; data?: { id: string } }
+  }
+
+  it('a picture that cannot be stored: the device had its name, the parent hears that it failed, nothing is left', async () => {
+    const { app } = await opened
+    // The first picture makes the folder; then a file stands where it was, and no picture can be written.
+    const phone = await parent()
+    const tablet = await device((id, socket) => {
+      void upload().then((reply) =>
+        socket.send(JSON.stringify({ type: 'result', id, ok: true, data: { screenshotId: reply.data!.id } })),
+      )
+    })
+    phone.socket.send(JSON.stringify({ type: 1, equipmentCode: '10140' }))
+    await expect.poll(() => phone.replies, { timeout: 5000 }).toHaveLength(1)
+    expect(phone.replies[0]).toMatchObject({ type: 2 })
+
+    const dir = screenshotDir(app.ctx.settings.dataDir)
+    renameSync(dir, `${dir}.aside`)
+    writeFileSync(dir, '')
+    try {
+      const before = await rows()
+      phone.socket.send(JSON.stringify({ type: 1, equipmentCode: '10140' }))
+      await expect.poll(() => phone.replies, { timeout: 5000 }).toHaveLength(2)
+      expect(phone.replies[1]).toEqual({ type: 102, data: NoticeText.failed })
+      expect(await rows()).toEqual(before)
+    } finally {
+      rmSync(dir)
+      renameSync(`${dir}.aside`, dir)
+    }
+    tablet.terminate()
+    phone.socket.close()
+  })
+
+  it.each([
+    ['stored a moment after its result (uploaded through another node): the parent gets it', 60, true],
+    ['named by its result and never stored: the parent hears that it failed', undefined, false],
+  ])('a picture %s', async (_name, storedAfterMs, served) => {
+    const { app, base } = await opened
+    const fileName = `${randomBytes(24).toString('base64url')}.png`
+    const phone = await parent()
+    const tablet = await device((id, socket) => {
+      socket.send(JSON.stringify({ type: 'result', id, ok: true, data: { screenshotId: fileName } }))
+      if (storedAfterMs === undefined) return
+      setTimeout(() => {
+        mkdirSync(screenshotDir(app.ctx.settings.dataDir), { recursive: true })
+        writeFileSync(join(screenshotDir(app.ctx.settings.dataDir), fileName), PNG)
+        void insertScreenshot(app.ctx.db, {
+          code: '10140',
+          fileName,
+          contentType: 'image/png',
+          bytes: PNG.length,
+          now: Date.now(),
+        })
+      }, storedAfterMs)
+    })
+    phone.socket.send(JSON.stringify({ type: 1, equipmentCode: '10140' }))
+    await expect.poll(() => phone.replies, { timeout: 5000 }).toHaveLength(1)
+    if (served) {
+      expect(phone.replies[0]).toEqual({
+        type: 2,
+        data: { imgUrl: `${base}/api/device/screenshots/${fileName}` },
+      })
+      expect((await fetch(`${base}/api/device/screenshots/${fileName}`)).status).toBe(200)
+    } else expect(phone.replies[0]).toEqual({ type: 102, data: NoticeText.failed })
+    tablet.terminate()
+    phone.socket.close()
+  })
+
+  it('a picture accepted just before the service closes is stored whole', async () => {
+    const dataDir = tempDir('closing')
+    const settings = testSettings({ dataDir, databasePath: join(dataDir, 'chenhe.sqlite') })
+    const server = await buildApp(settings)
+    await seedDemo(server.ctx.db, settings, server.ctx.clock)
+    const identity = loadIdentity(demoIdentityFile(dataDir, '10140'))!
+    const res = await server.inject({
+      method: 'POST',
+      url: '/api/device/screenshot',
+      headers: {
+        'content-type': 'image/png',
+        authorization: deviceAuthorization(identity.code, identity.secret),
+      },
+      payload: PNG,
+    })
+    const { id } = res.json<{ data: { id: string } }>().data
+    await server.close()
+    // Opened again on the same database: the row is there.
+    const again = await buildApp(settings)
+    try {
+      expect(
+        await again.ctx.db.selectFrom('screenshots').select('bytes').where('file_name', '=', id).execute(),
+      ).toEqual([{ bytes: PNG.length }])
+    } finally {
+      await again.close()
+    }
+    expect(readFileSync(join(screenshotDir(dataDir), id)).length).toBe(PNG.length)
   })
 })
 

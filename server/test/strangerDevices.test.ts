@@ -343,7 +343,8 @@ describe('screenshots of a bound device', () => {
     })
     const name = stored.json<{ data: { id: string } }>().data.id
     const dir = screenshotDir(app.ctx.settings.dataDir)
-    expect(readdirSync(dir)).toContain(name)
+    // Stored right after the device has its name.
+    await expect.poll(() => readdirSync(dir)).toContain(name)
     expect(statSync(dir).mode & 0o777).toBe(0o700)
     expect(statSync(join(dir, name)).mode & 0o777).toBe(0o600)
   })
