@@ -54,7 +54,10 @@ export default tseslint.config(
             { name: 'records', parts: ['records'] },
             { name: 'repos', parts: ['repos'] },
             { name: 'db', parts: ['db'] },
-            { name: 'ground', parts: ['ports', 'http', 'content', 'settings.ts', 'clock.ts'] },
+            {
+              name: 'ground',
+              parts: ['ports', 'http', 'content', 'settings.ts', 'clock.ts', 'quietCollection.ts'],
+            },
           ],
           // A migration is history: it must not change when the code of today does.
           alone: { 'db/migrations': ['kysely', 'node:*'] },

@@ -155,7 +155,7 @@ const errorRate = (f: Figures) => (f.errors + f.refused) / Math.max(1, f.request
 
 /** A service on one engine, in a process of its own. */
 async function serverOn(databaseUrl: string | undefined) {
-  const server = child<{ ready: Ready }>(['serve', databaseUrl ?? ''], [...serviceFlags, '--expose-gc'])
+  const server = child<{ ready: Ready }>(['serve', databaseUrl ?? ''], serviceFlags)
   const { ready } = await server.first
   return {
     run: (mixed: boolean) => child<Figures>(['load', JSON.stringify(ready), mixed ? 'mixed' : 'list']).first,

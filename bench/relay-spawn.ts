@@ -19,8 +19,8 @@ export async function startServer(
     env: { ...process.env, ...env },
     execArgv: [
       ...process.execArgv,
+      // They hold --expose-gc: serverRss collects before it reads the memory.
       ...serviceFlags,
-      '--expose-gc',
       ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []),
     ],
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 export const root = fileURLToPath(new URL('..', import.meta.url))
 
 /** The node flags server/package.json's start gives the service. */
-export const serviceFlags = ['--max-semi-space-size=4']
+export const serviceFlags = ['--max-semi-space-size=4', '--expose-gc']
 
 /** Builds the app, as `npm start` does first. */
 export function buildApp(): void {
