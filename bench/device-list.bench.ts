@@ -14,7 +14,7 @@ import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { goal } from './goals.ts'
-import { serviceFlags } from './service.ts'
+import { serviceEnv, serviceFlags } from './service.ts'
 import {
   alternate,
   capture,
@@ -107,7 +107,7 @@ function start(
 ): Promise<{ child: ChildProcess; ready: Record<string, unknown> }> {
   const child = spawn(process.execPath, [...serviceFlags, '--import', 'tsx', self, role], {
     stdio: ['ignore', logFile ? 'pipe' : 'ignore', 'pipe'],
-    env: { ...process.env, LOG_LEVEL: undefined },
+    env: { ...process.env, ...serviceEnv, LOG_LEVEL: undefined },
   })
   if (logFile && child.stdout) child.stdout.pipe(createWriteStream(logFile))
   return new Promise((resolve, reject) => {

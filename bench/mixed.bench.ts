@@ -13,7 +13,7 @@ import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { goal } from './goals.ts'
-import { serviceFlags } from './service.ts'
+import { serviceEnv, serviceFlags } from './service.ts'
 import { removeTempDir, removeTempDirsOnExit, tempDir } from '../testing/tempDirs.ts'
 
 removeTempDirsOnExit()
@@ -140,8 +140,12 @@ async function load(ready: Ready, mixed: boolean): Promise<void> {
   process.send!(figures)
 }
 
-function child<T>(args: string[], execArgv: string[] = []) {
-  const proc = fork(self, args, { execArgv: [...process.execArgv, ...execArgv], stdio: 'inherit' })
+function child<T>(args: string[], execArgv: string[] = [], env: Record<string, string> = {}) {
+  const proc = fork(self, args, {
+    execArgv: [...process.execArgv, ...execArgv],
+    env: { ...process.env, ...env },
+    stdio: 'inherit',
+  })
   const first = new Promise<T>((done, fail) => {
     proc.once('message', (m) => done(m as T))
     proc.once('exit', (code) => fail(new Error(`${args[0]} exited with ${code}`)))
@@ -155,7 +159,7 @@ const errorRate = (f: Figures) => (f.errors + f.refused) / Math.max(1, f.request
 
 /** A service on one engine, in a process of its own. */
 async function serverOn(databaseUrl: string | undefined) {
-  const server = child<{ ready: Ready }>(['serve', databaseUrl ?? ''], serviceFlags)
+  const server = child<{ ready: Ready }>(['serve', databaseUrl ?? ''], serviceFlags, serviceEnv)
   const { ready } = await server.first
   return {
     run: (mixed: boolean) => child<Figures>(['load', JSON.stringify(ready), mixed ? 'mixed' : 'list']).first,

@@ -1,7 +1,7 @@
 import { type ChildProcess, fork } from 'node:child_process'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
-import { serviceFlags } from './service.ts'
+import { serviceEnv, serviceFlags } from './service.ts'
 
 export interface ServerInfo {
   server: string
@@ -16,7 +16,7 @@ export async function startServer(
   env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; info: ServerInfo }> {
   const child = fork(fileURLToPath(new URL('./relay-server.ts', import.meta.url)), [], {
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...serviceEnv, ...env },
     execArgv: [
       ...process.execArgv,
       // They hold --expose-gc: serverRss collects before it reads the memory.

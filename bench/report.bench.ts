@@ -15,7 +15,7 @@ import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { goal } from './goals.ts'
-import { serviceFlags } from './service.ts'
+import { serviceEnv, serviceFlags } from './service.ts'
 import { removeTempDir, removeTempDirsOnExit, tempDir } from '../testing/tempDirs.ts'
 
 removeTempDirsOnExit()
@@ -164,7 +164,7 @@ async function load(options: LoadOptions): Promise<void> {
 function start(logFile: string): Promise<{ child: ChildProcess; ready: Ready }> {
   const child = spawn(process.execPath, [...serviceFlags, '--import', 'tsx', self, 'serve'], {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, LOG_LEVEL: undefined },
+    env: { ...process.env, ...serviceEnv, LOG_LEVEL: undefined },
   })
   child.stdout!.pipe(createWriteStream(logFile))
   return new Promise((resolve, reject) => {

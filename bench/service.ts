@@ -8,6 +8,9 @@ export const root = fileURLToPath(new URL('..', import.meta.url))
 /** The node flags server/package.json's start gives the service. */
 export const serviceFlags = ['--max-semi-space-size=4', '--expose-gc']
 
+/** What server/package.json's start puts in the service's environment. */
+export const serviceEnv = { MALLOC_ARENA_MAX: '2' }
+
 /** Builds the app, as `npm start` does first. */
 export function buildApp(): void {
   const built = spawnSync('npm', ['run', 'build', '-w', '@chenhe/app'], { cwd: root, stdio: 'inherit' })
@@ -28,6 +31,7 @@ export async function startService(
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
+      ...serviceEnv,
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
