@@ -619,7 +619,10 @@ describe('a screenshot that goes wrong on its way', () => {
         type: 2,
         data: { imgUrl: `${base}/api/device/screenshots/${fileName}` },
       })
-      expect((await fetch(`${base}/api/device/screenshots/${fileName}`)).status).toBe(200)
+      // Read to its end: a reply left unread holds its connection, and the service's close waits for it.
+      const picture = await fetch(`${base}/api/device/screenshots/${fileName}`)
+      expect(picture.status).toBe(200)
+      expect((await picture.arrayBuffer()).byteLength).toBe(PNG.length)
     } else expect(phone.replies[0]).toEqual({ type: 102, data: NoticeText.failed })
     tablet.terminate()
     phone.socket.close()

@@ -236,7 +236,14 @@ describe('commands', () => {
     const kept = () =>
       names.map((name) => readdirSync(screenshotDir(app.ctx.settings.dataDir)).includes(name))
     await expect.poll(kept).toEqual([false, false, true, true, true])
-    const statuses = await Promise.all(urls.map(async (url) => (await fetch(url)).status))
+    const statuses = await Promise.all(
+      urls.map(async (url) => {
+        const res = await fetch(url)
+        // Read to its end, or the connection stays busy and the service's close waits for it.
+        await res.arrayBuffer()
+        return res.status
+      }),
+    )
     expect(statuses).toEqual([404, 404, 200, 200, 200])
     parent.ws.close()
   })
