@@ -1,19 +1,26 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join, sep } from 'node:path'
-import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
 import { contentRoutes } from './content/index.ts'
 import { preloadedMaps, staticMapRoutes } from './content/staticMap.ts'
-import { appHeaders, appPageHeaders } from './http/headers.ts'
+import { appPageSecurityHeaders, appSecurityHeaders } from './http/headers.ts'
 import { packageOrigins, versionFilePath } from './services/versions.ts'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The security headers of a route of the web side, in place of the app's own. */
+    securityHeaders?: Readonly<Record<string, string>>
+  }
+}
 
 const notBuilt = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>晨禾伴学</title></head>
 <body><p>The app is not built yet: run <code>npm run build</code>, then reload this page.</p></body></html>`
 
 /**
- * The built app, the content site and the health check, with Helmet's security headers. The app's
+ * The built app, the content site and the health check, with Helmet's security headers (worked out
+ * once, http/headers.ts; a route may name its own in its config's `securityHeaders`). The app's
  * screens all live at "/" (the navigator keeps the screen in the address's hash), so no other path
  * needs the app: an unknown one gets a real 404.
  */
@@ -22,7 +29,10 @@ export const webRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   const built = existsSync(join(appDist, 'index.html'))
   const assets = join(appDist, 'assets') + sep
 
-  await app.register(fastifyHelmet, appHeaders)
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.routeOptions.config.securityHeaders ?? appSecurityHeaders)
+    done()
+  })
 
   app.get('/healthz', async () => ({ status: 'ok' }))
 
@@ -50,7 +60,7 @@ export const webRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   const origins = packageOrigins(versionFilePath(app.ctx.settings))
   app.get('/', async (_request, reply) => {
     const named = await origins()
-    if (named.length > 0) reply.helmet(appPageHeaders(named))
+    if (named.length > 0) reply.headers(appPageSecurityHeaders(named))
     return sendApp(reply)
   })
   await app.register(contentRoutes, { prefix: '/m' })

@@ -95,6 +95,20 @@ describe('the built app', () => {
     expect(page.headers['content-security-policy']).not.toContain('frame-ancestors')
     expect(page.headers['x-frame-options']).toBeUndefined()
   })
+
+  it.each([
+    ['the page', '/', 'SAMEORIGIN'],
+    ['a hashed asset', '/assets/main-abc.js', 'SAMEORIGIN'],
+    ['the health check', '/healthz', 'SAMEORIGIN'],
+    ["the content site's picture", '/m/images/map_marker.png', 'SAMEORIGIN'],
+    ['a content page', '/m/use-explain.html', undefined],
+  ])('%s carries the security headers', async (_name, url, frameOptions) => {
+    const { headers } = await get(url)
+    expect(headers['content-security-policy']).toContain("default-src 'self'")
+    expect(headers['strict-transport-security']).toBe('max-age=31536000')
+    expect(headers['cross-origin-opener-policy']).toBe('same-origin')
+    expect(headers['x-frame-options']).toBe(frameOptions)
+  })
 })
 
 it('draws ahead the map pictures the page preloads, and nothing else it names', () => {

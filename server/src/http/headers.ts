@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import helmet from 'helmet'
+import helmet, { type HelmetOptions } from 'helmet'
 
 // The app and the content pages load only from this origin; pictures may come from map services.
 const directives = {
@@ -23,14 +23,14 @@ const common = {
 } as const
 
 /** The app may be framed by its own origin only. */
-export const appHeaders = {
+const appHeaders = {
   ...common,
   // Helmet's own defaults would add upgrade-insecure-requests, which breaks the app on a plain-HTTP LAN.
   contentSecurityPolicy: { useDefaults: false, directives: { ...directives, frameAncestors: ["'self'"] } },
 } as const
 
 /** The app's page, which may also fetch its update packages from the origins the version file names. */
-export const appPageHeaders = (packageOrigins: readonly string[]) => ({
+const appPageHeaders = (packageOrigins: readonly string[]) => ({
   contentSecurityPolicy: {
     useDefaults: false,
     directives: {
@@ -41,7 +41,7 @@ export const appPageHeaders = (packageOrigins: readonly string[]) => ({
 })
 
 /** The content pages are shown inside the app wherever it runs (a web view of the phone shell included). */
-export const framedAnywhere = {
+const framedAnywhere = {
   contentSecurityPolicy: { useDefaults: false, directives },
   frameguard: false,
 } as const
@@ -67,16 +67,36 @@ const apiHeaderOptions = {
 } as const
 
 /**
- * The security headers of every API reply. They are the same each time, and building Helmet's
- * middleware for every request (as the Fastify plugin does) cost more than the device list itself,
- * so Helmet runs once here and its headers are kept.
+ * The headers Helmet sets for `options`, worked out once. They are the same for every reply they
+ * go on, and building Helmet's middleware for every request (as Helmet's Fastify plugin does) cost
+ * more than the device list itself, or a quarter of serving a small file.
  */
-export const apiSecurityHeaders: Readonly<Record<string, string>> = (() => {
+export function securityHeaders(options: Readonly<HelmetOptions>): Readonly<Record<string, string>> {
   const headers: Record<string, string> = {}
   const res = {
     setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = value),
     removeHeader: (name: string) => void delete headers[name.toLowerCase()],
   }
-  helmet(apiHeaderOptions)({} as IncomingMessage, res as unknown as ServerResponse, () => {})
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, () => {})
   return Object.freeze(headers)
-})()
+}
+
+/** The security headers of every API reply. */
+export const apiSecurityHeaders = securityHeaders(apiHeaderOptions)
+
+/** Of the app's files and pages, the health check and the map pictures. */
+export const appSecurityHeaders = securityHeaders(appHeaders)
+
+/** Of the content pages. */
+export const framedAnywhereHeaders = securityHeaders({ ...appHeaders, ...framedAnywhere })
+
+let lastPage: { origins: string; headers: Readonly<Record<string, string>> } | undefined
+
+/** Of the app's page, for the package origins the version file names now (the last set is kept). */
+export function appPageSecurityHeaders(packageOrigins: readonly string[]): Readonly<Record<string, string>> {
+  const origins = packageOrigins.join(' ')
+  if (lastPage?.origins !== origins) {
+    lastPage = { origins, headers: securityHeaders({ ...appHeaders, ...appPageHeaders(packageOrigins) }) }
+  }
+  return lastPage.headers
+}
