@@ -69,7 +69,7 @@ const apiHeaderOptions = {
 /**
  * The headers Helmet sets for `options`, worked out once. They are the same for every reply they
  * go on, and building Helmet's middleware for every request (as Helmet's Fastify plugin does) cost
- * more than the device list itself, or a quarter of serving a small file.
+ * more than the device list itself, and a quarter of the time of the health check.
  */
 export function securityHeaders(options: Readonly<HelmetOptions>): Readonly<Record<string, string>> {
   const headers: Record<string, string> = {}
