@@ -12,11 +12,12 @@ import type { AppContext } from './context.ts'
 import { databaseBusy } from './db/errors.ts'
 import { openDatabase } from './db/index.ts'
 import { Refusal } from './http/envelope.ts'
-import { compressReplies } from './http/compress.ts'
-import { installCors } from './http/cors.ts'
+import { compressReplies, ReplyCompression } from './http/compress.ts'
+import { CorsPolicy, installCors } from './http/cors.ts'
+import { installLane } from './http/lane.ts'
 import { appVersionHeaders } from './http/appBuild.ts'
 import { apiHeaders, installHttp, onClientError, onFrameworkError } from './http/index.ts'
-import { RequestLog, requestLogger } from './http/log.ts'
+import { RequestLog, requestIds, requestLogger } from './http/log.ts'
 import { TurnTaking } from './http/turns.ts'
 import { type Access, catalogueAccess, OPENAPI_PATH, openApiDocument } from './http/openapi.ts'
 import { InProcessBus, Relay } from './relay/index.ts'
@@ -46,13 +47,16 @@ export interface BuildOptions {
 }
 
 /** The REST API: replies never cached, compressed when large and the client takes it (http/compress.ts). */
-const api: FastifyPluginAsync<{ access: ReadonlyMap<string, Access> }> = async (app, { access }) => {
-  const headers = Object.freeze({ ...apiHeaders, ...appVersionHeaders(app.ctx.settings) })
+const api: FastifyPluginAsync<{
+  access: ReadonlyMap<string, Access>
+  headers: Readonly<Record<string, string>>
+  compression: ReplyCompression
+}> = async (app, { access, headers, compression }) => {
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers)
     done()
   })
-  compressReplies(app)
+  compressReplies(app, compression)
   await app.register(apiRoutes)
   // Built on the first ask, once every route is registered.
   let document: string | undefined
@@ -66,7 +70,9 @@ const api: FastifyPluginAsync<{ access: ReadonlyMap<string, Access> }> = async (
 /** The whole service as one Fastify instance; main listens on it, tests inject into it. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock
+  const nextId = requestIds()
   const app = Fastify({
+    genReqId: nextId,
     logger: { level: settings.logLevel, redact: ['req.headers.authorization'] },
     logController: new RequestLog(),
     childLoggerFactory: requestLogger,
@@ -81,6 +87,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Before anything else is done for a request: under overload, new connections get their turn too.
   const turns = new TurnTaking()
   app.addHook('onRequest', (_request, _reply, done) => turns.enter(done))
+  const lane = installLane(app)
   const db = await openDatabase(databaseTarget(settings), {
     poolSize: settings.databasePoolSize,
     onIdleError: (err) => app.log.warn({ err }, 'database connection lost'),
@@ -123,15 +130,30 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('preClose', async () => expiry.stop())
   app.addHook('preClose', () => ctx.push.stop())
 
-  installHttp(app, { busy: databaseBusy })
-  installCors(app, settings.relay.allowedOrigins)
+  const { jsonBody, answerError } = installHttp(app, { busy: databaseBusy })
+  const cors = new CorsPolicy(settings.relay.allowedOrigins)
+  installCors(app, cors)
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: () => new Refusal(Code.tooMany, '请求过于频繁，请稍后再试'),
   })
   await app.register(webRoutes)
-  await app.register(api, { prefix: '/api', access: catalogueAccess(app) })
+  const headers = Object.freeze({ ...apiHeaders, ...appVersionHeaders(settings) })
+  const compression = new ReplyCompression()
+  await app.register(api, { prefix: '/api', access: catalogueAccess(app), headers, compression })
   await app.register(uploadedFiles)
   await app.register(schoolFiles)
+  lane.open({
+    turns,
+    sessions: ctx.sessions,
+    log: app.log,
+    nextId,
+    headers,
+    cors,
+    compression,
+    jsonBody,
+    answerError,
+    bodyLimit: MiB,
+  })
   return app
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { notSignedIn } from '../http/envelope.ts'
-import { addRoute, clientGone, type SessionUser, type SignedInRoutes } from '../http/routes.ts'
+import { clientGone, routesOf, type SessionUser, type SignedInRoutes } from '../http/routes.ts'
 import { requestToken } from './sessions.ts'
 
 declare module 'fastify' {
@@ -43,17 +43,11 @@ export function signedIn(
       )
     })
     await register(
-      {
-        route: (entry, handler, options) =>
-          addRoute(
-            scope,
-            entry,
-            (fields, request, reply) =>
-              handler(fields, { request, reply, gone: clientGone(request), user: request.user! }),
-            options,
-            'signedIn',
-          ),
-      },
+      routesOf(scope, 'signedIn', (request) => ({
+        log: request.log,
+        gone: clientGone(request),
+        user: request.user!,
+      })),
       scope,
     )
   }

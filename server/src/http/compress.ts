@@ -118,12 +118,6 @@ export class CompressionPool {
   }
 }
 
-function encoded(reply: FastifyReply, encoding: Encoding, body: Buffer): Buffer {
-  reply.header('content-encoding', encoding)
-  reply.header('content-length', body.length)
-  return body
-}
-
 /** At least `threshold` bytes: a UTF-16 unit is one to three bytes of UTF-8, so most need no count. */
 function atLeast(payload: string | Buffer, threshold: number): boolean {
   if (typeof payload !== 'string') return payload.length >= threshold
@@ -174,44 +168,85 @@ export class RecentlyCompressed {
   }
 }
 
-/** Compresses the JSON replies of `app` (its routes and those registered inside it). */
-export function compressReplies(
-  app: FastifyInstance,
-  options: CompressOptions = compressDefaults,
-): CompressionPool {
-  const pool = new CompressionPool(options)
-  const recent: Record<Encoding, RecentlyCompressed> = {
-    br: new RecentlyCompressed(options.recentBytes / 2),
-    gzip: new RecentlyCompressed(options.recentBytes / 2),
+/** What to send for a reply: its body, the encoding of that body (null: as it is), and whether the
+ * reply is one that depends on the client's accept-encoding. */
+export type Encoded = (
+  err: Error | null,
+  body: string | Buffer,
+  encoding: Encoding | null,
+  varies: boolean,
+) => void
+
+/**
+ * Compression of the API's replies, for the framework's replies and the lane's alike: one pool off
+ * the event loop and one memory of the latest, whichever road a reply took.
+ */
+export class ReplyCompression {
+  readonly pool: CompressionPool
+  private readonly recent: Record<Encoding, RecentlyCompressed>
+
+  constructor(private readonly options: CompressOptions = compressDefaults) {
+    this.pool = new CompressionPool(options)
+    this.recent = {
+      br: new RecentlyCompressed(options.recentBytes / 2),
+      gzip: new RecentlyCompressed(options.recentBytes / 2),
+    }
   }
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
-    if (!atLeast(payload, options.threshold) || reply.hasHeader('content-encoding'))
-      return done(null, payload)
-    if (!compressible(reply.getHeader('content-type'))) return done(null, payload)
+
+  /** Calls `done` with what to send for `payload`, at once unless it goes off the event loop. */
+  encode(payload: string | Buffer, accept: string | string[] | undefined, done: Encoded): void {
+    if (!atLeast(payload, this.options.threshold)) return done(null, payload, null, false)
     // A reply this large is compressed for clients that take it, so caches must tell them apart.
-    reply.header('vary', 'accept-encoding')
-    const encoding = acceptedEncoding(request.headers['accept-encoding'])
-    if (encoding === null) return done(null, payload)
-    const again = typeof payload === 'string' ? recent[encoding].get(payload) : undefined
-    if (again) return done(null, encoded(reply, encoding, again))
+    const encoding = acceptedEncoding(accept)
+    if (encoding === null) return done(null, payload, null, true)
+    const again = typeof payload === 'string' ? this.recent[encoding].get(payload) : undefined
+    if (again) return done(null, again, encoding, true)
     const input = typeof payload === 'string' ? Buffer.from(payload) : payload
-    if (input.length <= options.inlineBelow) {
+    if (input.length <= this.options.inlineBelow) {
       const body =
         encoding === 'br'
           ? brotliCompressSync(input, brotliOptions(input.length))
           : gzipSync(input, gzipOptions)
-      if (typeof payload === 'string') recent[encoding].set(payload, body)
-      return done(null, encoded(reply, encoding, body))
+      if (typeof payload === 'string') this.recent[encoding].set(payload, body)
+      return done(null, body, encoding, true)
     }
-    const later = pool.compress(encoding, input)
-    if (!later) return done(null, payload)
+    const later = this.pool.compress(encoding, input)
+    if (!later) return done(null, payload, null, true)
     later.then(
-      (body) => done(null, encoded(reply, encoding, body)),
-      (err: Error) => done(err),
+      (body) => done(null, body, encoding, true),
+      (err: Error) => done(err, payload, null, true),
     )
+  }
+}
+
+/** Adds `name` to a reply's Vary header, keeping what it names already (the CORS origin). */
+export function varyOn(current: unknown, name: string): string {
+  if (typeof current !== 'string' || current === '') return name
+  return current
+    .toLowerCase()
+    .split(',')
+    .some((part) => part.trim() === name)
+    ? current
+    : `${current}, ${name}`
+}
+
+/** Compresses the JSON replies of `app` (its routes and those registered inside it). */
+export function compressReplies(app: FastifyInstance, compression: ReplyCompression): void {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
+    if (reply.hasHeader('content-encoding') || !compressible(reply.getHeader('content-type'))) {
+      return done(null, payload)
+    }
+    compression.encode(payload, request.headers['accept-encoding'], (err, body, encoding, varies) => {
+      if (err) return done(err)
+      if (varies) reply.header('vary', varyOn(reply.getHeader('vary'), 'accept-encoding'))
+      if (encoding !== null) {
+        reply.header('content-encoding', encoding)
+        reply.header('content-length', body.length)
+      }
+      done(null, body)
+    })
   })
-  return pool
 }
 
 const brotliOnce = promisify(brotliCompress)
@@ -233,7 +268,9 @@ export class FixedReply {
     reply.type('application/json; charset=utf-8')
     const encoding =
       json.length < compressDefaults.threshold ? null : acceptedEncoding(request.headers['accept-encoding'])
-    if (json.length >= compressDefaults.threshold) reply.header('vary', 'accept-encoding')
+    if (json.length >= compressDefaults.threshold) {
+      reply.header('vary', varyOn(reply.getHeader('vary'), 'accept-encoding'))
+    }
     if (encoding === null) return reply.send(json)
     let body = this.compressed.get(encoding)
     if (!body) {
@@ -245,6 +282,7 @@ export class FixedReply {
       body.catch(() => this.compressed.delete(encoding))
       this.compressed.set(encoding, body)
     }
-    return reply.send(encoded(reply, encoding, await body))
+    const bytes = await body
+    return reply.header('content-encoding', encoding).header('content-length', bytes.length).send(bytes)
   }
 }

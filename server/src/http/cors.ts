@@ -10,6 +10,25 @@ const PREFLIGHT = {
   'access-control-max-age': '600',
 }
 
+/** Which origins may read the API's replies, and the headers that tell them so. */
+export class CorsPolicy {
+  private readonly allowed: ReadonlySet<string>
+
+  constructor(allowedOrigins: readonly string[]) {
+    this.allowed = new Set(allowedOrigins.map(normalOrigin))
+  }
+
+  /** True when no origin is allowed: no reply carries a CORS header then. */
+  get none(): boolean {
+    return this.allowed.size === 0
+  }
+
+  /** Whether a page of `origin` may read the replies. */
+  allows(origin: string): boolean {
+    return this.allowed.has(normalOrigin(origin))
+  }
+}
+
 /**
  * Cross-origin calls from the allowed origins (the phone shell's pages come from an origin of
  * their own). The REST calls answer such pages with CORS headers, preflights included; no
@@ -20,9 +39,8 @@ const PREFLIGHT = {
  * replies may be embedded by other origins (their random names are the capability), where the
  * security headers would otherwise keep them to this one.
  */
-export function installCors(app: FastifyInstance, allowedOrigins: readonly string[]): void {
-  if (allowedOrigins.length === 0) return
-  const allowed = new Set(allowedOrigins.map(normalOrigin))
+export function installCors(app: FastifyInstance, policy: CorsPolicy): void {
+  if (policy.none) return
 
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0]!
@@ -30,7 +48,7 @@ export function installCors(app: FastifyInstance, allowedOrigins: readonly strin
     const origin = request.headers.origin
     if (typeof origin !== 'string') return
     reply.header('vary', 'Origin')
-    if (!allowed.has(normalOrigin(origin))) return
+    if (!policy.allows(origin)) return
     reply.header('access-control-allow-origin', origin)
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
       return reply.code(204).headers(PREFLIGHT).send()

@@ -1,5 +1,5 @@
 import type { Socket } from 'node:net'
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { catalogue, Code, type Envelope } from '@chenhe/contract'
 import { ClientGone, Refusal } from './envelope.ts'
 import { apiSecurityHeaders } from './headers.ts'
@@ -36,27 +36,41 @@ const knownEntries = new Set(
 
 export const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
 
-/** Body parsing, validation and the error handler: every refusal is an envelope with HTTP status 200. */
+/** A request body's JSON, or why it is refused; called at once. */
+export type JsonBody = (text: string, done: (err: Error | null, body?: unknown) => void) => void
+
+/** The envelope that answers a failed API request; `gone` tells that its client hung up. */
+export type AnswerError = (error: FastifyError, log: FastifyBaseLogger, id: string, gone: boolean) => Envelope
+
+const cancelled: Envelope = { code: Code.busy, msg: '请求已取消' }
+
+const isHangUp = (code: string | undefined) =>
+  code === 'ECONNRESET' || code === 'ECONNABORTED' || code === 'EPIPE'
+
 /**
- * The API's answers for whatever a handler throws. `busy` tells the database's errors after which
- * the caller may simply try again (db/errors.ts): those answer "服务繁忙".
+ * Body parsing, validation and the error handler: every refusal is an envelope with HTTP status 200.
+ * `busy` tells the database's errors after which the caller may simply try again (db/errors.ts):
+ * those answer "服务繁忙". Returns the body parser and the answers for the API's own lane.
  */
 export function installHttp(
   app: FastifyInstance,
   { busy }: { busy: (error: FastifyError) => boolean },
-): void {
+): { jsonBody: JsonBody; answerError: AnswerError } {
   // JSON bodies only as application/json: a text/plain body is one that any web page can make a
   // visitor's browser send without asking first. An empty body is no fields at all.
   const json = app.getDefaultJsonParser('error', 'error')
-  app.removeAllContentTypeParsers()
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
+  const jsonBody: JsonBody = (text, done) => {
     if (text === '') return done(null, undefined)
-    json(request, text as string, (err, body) => {
+    json(undefined as never, text, (err, body) => {
       if (err) return done(err)
       if (holdsNul(body)) return done(new Refusal(Code.badRequest, '请求格式不正确'))
       done(null, body)
     })
-  })
+  }
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) =>
+    jsonBody(text as string, done),
+  )
 
   app.setValidatorCompiler(zodValidator)
 
@@ -76,20 +90,38 @@ export function installHttp(
       .send('Not Found')
   })
 
+  const answerError: AnswerError = (error, log, id, gone) => {
+    if (error instanceof Refusal) return { code: error.code, msg: error.message }
+    if (error instanceof ClientGone) {
+      log.debug('client left before its turn')
+      return cancelled
+    }
+    if (gone && isHangUp(error.code)) {
+      // Nobody is there to read an answer; nothing is wrong with the service.
+      log.debug({ code: error.code }, 'client hung up')
+      return cancelled
+    }
+    const known = requestErrors[error.code]
+    if (known) return known
+    if (busy(error)) {
+      log.warn({ code: error.code }, 'database busy')
+      return busyEnvelope
+    }
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      return { code: Code.badRequest, msg: '请求格式不正确' }
+    }
+    log.error({ err: error }, 'unexpected error')
+    return { code: Code.error, msg: `服务暂时不可用，请稍后再试（${id}）` }
+  }
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     reply.code(200)
-    if (error instanceof Refusal) return reply.send({ code: error.code, msg: error.message })
-    if (error instanceof ClientGone) {
-      request.log.debug('client left before its turn')
-      return reply.send({ code: Code.busy, msg: '请求已取消' })
-    }
-    if (hungUp(error, request)) {
-      // Nobody is there to read an answer; nothing is wrong with the service.
-      request.log.debug({ code: error.code }, 'client hung up')
-      return reply.send({ code: Code.busy, msg: '请求已取消' })
-    }
+    const gone = request.raw.readableAborted || request.raw.socket.destroyed
     // A path outside the API that no route could take ("/index.html%00"): no envelope there.
     if (
+      !(error instanceof Refusal) &&
+      !(error instanceof ClientGone) &&
+      !(gone && isHangUp(error.code)) &&
       !isApiPath(request.url) &&
       error.statusCode !== undefined &&
       error.statusCode >= 400 &&
@@ -101,24 +133,10 @@ export function installHttp(
         .type('text/plain; charset=utf-8')
         .send('Bad Request')
     }
-    const known = requestErrors[error.code]
-    if (known) return reply.send(known)
-    if (busy(error)) {
-      request.log.warn({ code: error.code }, 'database busy')
-      return reply.send(busyEnvelope)
-    }
-    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
-      return reply.send({ code: Code.badRequest, msg: '请求格式不正确' })
-    }
-    request.log.error({ err: error }, 'unexpected error')
-    return reply.send({ code: Code.error, msg: `服务暂时不可用，请稍后再试（${request.id}）` })
+    return reply.send(answerError(error, request.log, request.id, gone))
   })
+  return { jsonBody, answerError }
 }
-
-/** The client's own connection broke (reading its body, say); not the database's. */
-const hungUp = (error: FastifyError, request: FastifyRequest) =>
-  (error.code === 'ECONNRESET' || error.code === 'ECONNABORTED' || error.code === 'EPIPE') &&
-  (request.raw.readableAborted || request.raw.socket.destroyed)
 
 /** A malformed address ("/api/%ff"): the envelope for the API, a plain 400 elsewhere. */
 export function onFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {

@@ -19,11 +19,21 @@ export class RequestLog extends LogController {
     reply: FastifyReply,
   ): void {
     if (error) return super.requestCompleted(error, request, reply)
-    if (reply.elapsedTime >= SLOW_MS) {
-      reply.log.warn({ req: request, res: reply, responseTime: reply.elapsedTime }, 'slow request')
-    } else if ((reply.log as unknown as Pick<Logger, 'isLevelEnabled'>).isLevelEnabled('debug')) {
-      reply.log.debug({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
-    }
+    completed(reply.log, request, reply, reply.elapsedTime)
+  }
+}
+
+/** A request answered: a line when it was slow, and one for every request at "debug". */
+export function completed(
+  log: FastifyBaseLogger,
+  req: unknown,
+  res: { statusCode: number },
+  responseTime: number,
+): void {
+  if (responseTime >= SLOW_MS) {
+    log.warn({ req, res, responseTime }, 'slow request')
+  } else if ((log as unknown as Pick<Logger, 'isLevelEnabled'>).isLevelEnabled('debug')) {
+    log.debug({ req, res, responseTime }, 'request completed')
   }
 }
 
@@ -90,4 +100,13 @@ export function requestLogger(
   // A route with its own level or serialisers gets a real child at once.
   if (Object.keys(options).length > 0) return logger.child(bindings, options)
   return new RequestLogger(logger as Logger, bindings) as unknown as FastifyBaseLogger
+}
+
+/** Request ids for the framework's road and the lane's alike: "req-1", "req-2", … in base 36. */
+export function requestIds(): () => string {
+  let next = 0
+  return () => {
+    next = (next + 1) & 0x7fffffff
+    return `req-${next.toString(36)}`
+  }
 }

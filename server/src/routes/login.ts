@@ -37,7 +37,7 @@ export function publicLoginRoutes(routes: PublicRoutes, ctx: AppContext): void {
     return bindingScope(platform, await wechat.openId(authCode))
   }
 
-  routes.route(
+  routes.withRequest(
     login.Login,
     async ({ phone, password, deviceCookie }, { request, gone }) => {
       const user = await findUserByPhone(db, phone)
@@ -62,7 +62,7 @@ export function publicLoginRoutes(routes: PublicRoutes, ctx: AppContext): void {
     perAddress(30),
   )
 
-  routes.route(
+  routes.withRequest(
     login.sendCode,
     async ({ account, type, thirdCode, thirdPlat }, { request }) => {
       const registered = (await findUserByPhone(db, account)) !== undefined
@@ -94,7 +94,7 @@ export function publicLoginRoutes(routes: PublicRoutes, ctx: AppContext): void {
     perAddress(30),
   )
 
-  routes.route(
+  routes.withRequest(
     login.compareCode,
     async ({ account, code, type, thirdCode, thirdPlat }, { request }) => {
       const scope = type === CodeType.bindThird ? await thirdScope(thirdPlat, thirdCode) : ''
@@ -104,7 +104,7 @@ export function publicLoginRoutes(routes: PublicRoutes, ctx: AppContext): void {
     perAddress(30),
   )
 
-  routes.route(
+  routes.withRequest(
     login.registerLogin,
     async ({ nickName, phone, code, password }, { request, gone }) => {
       if (await findUserByPhone(db, phone)) throw taken()
@@ -120,7 +120,7 @@ export function publicLoginRoutes(routes: PublicRoutes, ctx: AppContext): void {
     perAddress(10),
   )
 
-  routes.route(
+  routes.withRequest(
     login.editPassword,
     async ({ phone, code, password }, { request, gone }) => {
       const codeId = await codes.check({ phone, type: CodeType.password, scope: '' }, code, request.ip)
@@ -157,7 +157,7 @@ export function publicLoginRoutes(routes: PublicRoutes, ctx: AppContext): void {
     perAddress(30),
   )
 
-  routes.route(
+  routes.withRequest(
     login.thirdBind,
     async ({ phone, code, password, thirdCode, plat }, { request, gone }) => {
       const openId = await wechat.openId(thirdCode)
@@ -194,7 +194,7 @@ export function publicLoginRoutes(routes: PublicRoutes, ctx: AppContext): void {
 export function accountRoutes(routes: SignedInRoutes, ctx: AppContext): void {
   const { db, sessions, codes } = ctx
 
-  routes.route(
+  routes.withRequest(
     login.editPhone,
     async ({ oldPhone, oldPhoneCode, newPhone, newPhoneCode }, { request, user }) => {
       const own = await findUserById(db, user.id)

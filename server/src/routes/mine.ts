@@ -51,14 +51,14 @@ export function mineRoutes(routes: SignedInRoutes, ctx: AppContext): void {
     return ok(undefined, '修改成功')
   })
 
-  routes.route(mine.withdraw, async (_fields, { user, request }) => {
+  routes.route(mine.withdraw, async (_fields, { user, log }) => {
     const done = await withdrawAccount(ctx, user.id)
-    request.log.info(
+    log.info(
       { userId: user.id, devices: done.devices.length, uploads: done.uploads, screenshots: done.screenshots },
       'account withdrawn',
     )
     // The phone hears of it now; the devices are told after, each as soon as it answers.
-    void releaseDevices(ctx, done.devices, request.log)
+    void releaseDevices(ctx, done.devices, log)
     return ok(undefined, '注销成功')
   })
 }

@@ -122,8 +122,8 @@ export function studentRoutes(routes: SignedInRoutes, ctx: AppContext): void {
     return ok(undefined, '保存成功')
   })
 
-  routes.route(student.delStudent, async ({ id }, { user, request }) => {
-    await deleteChildWithDevices(ctx, user.id, id, request.log)
+  routes.route(student.delStudent, async ({ id }, { user, log }) => {
+    await deleteChildWithDevices(ctx, user.id, id, log)
     return ok(undefined, '删除成功')
   })
 
