@@ -3,11 +3,11 @@ import type { FastifyBaseLogger, FastifyError, FastifyInstance, InjectOptions } 
 import { parse as parseQuery } from 'fast-querystring'
 import type { Envelope } from '@chenhe/contract'
 import { notSignedIn } from './envelope.ts'
-import type { ReplyCompression } from './compress.ts'
+import { varyOn, type ReplyCompression } from './compress.ts'
 import type { CorsPolicy } from './cors.ts'
 import type { AnswerError, JsonBody } from './index.ts'
 import { completed, requestLogger } from './log.ts'
-import type { SessionUser } from './routes.ts'
+import type { Gone, SessionUser } from './routes.ts'
 import type { TurnTaking } from './turns.ts'
 
 /**
@@ -23,7 +23,7 @@ import type { TurnTaking } from './turns.ts'
 /** What a route's handler gets on this road. */
 export interface LaneCall {
   log: FastifyBaseLogger
-  gone: () => boolean
+  gone: Gone
   user: SessionUser | undefined
 }
 
@@ -212,7 +212,7 @@ class Exchange implements LaneCall {
       vary = 'Origin'
       if (setup.cors.allows(origin)) headers['access-control-allow-origin'] = origin
     }
-    if (varies) vary = vary === '' ? 'accept-encoding' : `${vary}, accept-encoding`
+    if (varies) vary = varyOn(vary, 'accept-encoding')
     if (vary !== '') headers.vary = vary
     if (encoding !== null) headers['content-encoding'] = encoding
     headers['content-type'] = JSON_TYPE
@@ -222,7 +222,7 @@ class Exchange implements LaneCall {
       res.writeHead(200, headers)
       res.end(body)
     }
-    completed(this.log, requestOf(req), answered, performance.now() - this.started)
+    completed(this.log, () => requestOf(req), answered, performance.now() - this.started)
   }
 }
 

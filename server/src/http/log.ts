@@ -19,21 +19,21 @@ export class RequestLog extends LogController {
     reply: FastifyReply,
   ): void {
     if (error) return super.requestCompleted(error, request, reply)
-    completed(reply.log, request, reply, reply.elapsedTime)
+    completed(reply.log, () => request, reply, reply.elapsedTime)
   }
 }
 
 /** A request answered: a line when it was slow, and one for every request at "debug". */
 export function completed(
   log: FastifyBaseLogger,
-  req: unknown,
+  req: () => unknown,
   res: { statusCode: number },
   responseTime: number,
 ): void {
   if (responseTime >= SLOW_MS) {
-    log.warn({ req, res, responseTime }, 'slow request')
+    log.warn({ req: req(), res, responseTime }, 'slow request')
   } else if ((log as unknown as Pick<Logger, 'isLevelEnabled'>).isLevelEnabled('debug')) {
-    log.debug({ req, res, responseTime }, 'request completed')
+    log.debug({ req: req(), res, responseTime }, 'request completed')
   }
 }
 
