@@ -124,9 +124,14 @@ describe('the API lane', () => {
     expect(take.mock.results.map((r) => r.value as boolean)).toEqual([onLane])
     take.mockRestore()
     const framework = await inject(app.routing.bind(app), request)
-    // The date may tick between the two, and a rate limit counts each.
-    const { date: _a, 'x-ratelimit-remaining': _c, ...laneHeaders } = lane.headers
-    const { date: _b, 'x-ratelimit-remaining': _d, ...frameworkHeaders } = framework.headers
+    // The clock may tick between the two (the date, a limit's reset), and a rate limit counts each.
+    const { date: _a, 'x-ratelimit-remaining': _c, 'x-ratelimit-reset': _e, ...laneHeaders } = lane.headers
+    const {
+      date: _b,
+      'x-ratelimit-remaining': _d,
+      'x-ratelimit-reset': _f,
+      ...frameworkHeaders
+    } = framework.headers
     expect([lane.statusCode, laneHeaders, decoded(lane)]).toEqual([
       framework.statusCode,
       frameworkHeaders,
