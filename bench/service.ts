@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 export const root = fileURLToPath(new URL('..', import.meta.url))
 
 /** The node flags server/package.json's start gives the service. */
-export const serviceFlags = ['--max-semi-space-size=4', '--expose-gc']
+export const serviceFlags = ['--max-semi-space-size=32', '--expose-gc']
 
 /** What server/package.json's start puts in the service's environment. */
 export const serviceEnv = { MALLOC_ARENA_MAX: '2' }
