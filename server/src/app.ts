@@ -13,6 +13,7 @@ import { databaseBusy } from './db/errors.ts'
 import { openDatabase } from './db/index.ts'
 import { Refusal } from './http/envelope.ts'
 import { compressReplies, ReplyCompression } from './http/compress.ts'
+import { coalesceWrites } from './http/coalesce.ts'
 import { CorsPolicy, installCors } from './http/cors.ts'
 import { installLane } from './http/lane.ts'
 import { appVersionHeaders } from './http/appBuild.ts'
@@ -125,6 +126,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('relay', relay)
   decorateUser(app)
   await relay.install(app)
+  coalesceWrites(app.server)
   // Locks and app rules that run out are settled and sent to their devices.
   const expiry = startExpiry(ctx, app.log)
   app.addHook('preClose', async () => expiry.stop())
