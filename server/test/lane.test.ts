@@ -1,4 +1,5 @@
 import { inject, type InjectOptions } from 'light-my-request'
+import { connect, type AddressInfo } from 'node:net'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import { loadSettings } from '../src/settings.ts'
@@ -137,6 +138,39 @@ describe('the API lane', () => {
       frameworkHeaders,
       decoded(framework),
     ])
+  })
+
+  it('answers requests sent at once on one connection each with its own reply, a body in two pieces too', async () => {
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = app.server.address() as AddressInfo
+    const request = (body: string) =>
+      `POST /api/msg/list HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n` +
+      `authorization: ${parent.token}\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+    const good = request(JSON.stringify({ pageNum: 1, pageSize: 10 }))
+    const bad = request(JSON.stringify({ pageNum: '第一页', pageSize: 10 }))
+    const codes = await new Promise<number[]>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        // Forty read in one piece (most wait their turn with their bodies read), one more cut in two.
+        socket.write(Array.from({ length: 40 }, (_, i) => (i % 2 ? bad : good)).join(''))
+        const cut = good.length - 5
+        socket.write(good.slice(0, cut))
+        setTimeout(() => socket.write(good.slice(cut)), 50)
+      })
+      let text = ''
+      socket.setEncoding('utf8')
+      socket.on('data', (chunk: string) => {
+        text += chunk
+        const found = [...text.matchAll(/\r\n\r\n(\{"code":(\d+)[^\r]*?\})(?=HTTP|$)/g)].map((m) =>
+          Number(m[2]),
+        )
+        if (found.length === 41) {
+          socket.destroy()
+          resolve(found)
+        }
+      })
+      socket.on('error', reject)
+    })
+    expect(codes).toEqual([...Array.from({ length: 40 }, (_, i) => (i % 2 ? 400 : 200)), 200])
   })
 
   it('sends a large reply compressed, varying with the origin and the encoding', async () => {

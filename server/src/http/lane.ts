@@ -155,17 +155,23 @@ class Exchange implements LaneCall {
   private read(bodyLength: number, query: string): void {
     if (this.route.method === 'GET') return this.check(query.length === 0 ? {} : parseQuery(query))
     if (bodyLength === 0) return this.check(undefined)
+    const { req } = this
+    // A request that waited for its turn has all of its body read already: taken at once.
+    if (req.complete && req.readableLength === bodyLength) {
+      return this.parse((req.read() as Buffer).toString())
+    }
     const chunks: Buffer[] = []
-    this.req.on('data', (chunk: Buffer) => chunks.push(chunk))
-    this.req.on('end', () => {
-      const text = (chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)).toString()
-      this.setup.jsonBody(text, (err, body) => {
-        // The client may send more of a body that is no JSON: its connection ends with the answer.
-        if (err) return this.fail(err, true)
-        this.check(body)
-      })
+    req.on('data', (chunk: Buffer) => chunks.push(chunk))
+    req.on('end', () => this.parse((chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)).toString()))
+    req.on('error', (err: Error) => this.fail(err))
+  }
+
+  private parse(text: string): void {
+    this.setup.jsonBody(text, (err, body) => {
+      // The client may send more of a body that is no JSON: its connection ends with the answer.
+      if (err) return this.fail(err, true)
+      this.check(body)
     })
-    this.req.on('error', (err: Error) => this.fail(err))
   }
 
   private check(data: unknown): void {
