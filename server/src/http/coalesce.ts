@@ -14,7 +14,8 @@ import type { Server } from 'node:http'
  * written and what is put off stays small; otherwise it goes at once, behind what was put off, and
  * the stream waits for it as usual, so a client that does not read still holds the service to its
  * own pace. The end of a connection sends what was put off first, and so does its destruction
- * (what was written right before it went to the kernel before, too). An upgraded connection (a WebSocket) goes back to the socket's own writes.
+ * (what was written right before it went to the kernel before, too). An upgraded connection (a
+ * WebSocket) goes back to the socket's own writes.
  */
 
 /** What a connection may have put off at most; a larger reply is written at once. */
@@ -37,7 +38,7 @@ interface Writes {
 
 const plainWrite = Socket.prototype as unknown as Writes
 
-/** A chunk's bytes or more, without counting them: a string's UTF-8 takes at most three bytes a code unit. */
+/** A chunk's bytes or more, uncounted: a string's UTF-8 takes at most three bytes a code unit. */
 const boundOf = ({ chunk }: Chunk) => (typeof chunk === 'string' ? chunk.length * 3 : chunk.length)
 
 /** A microtask without the async context that `queueMicrotask` makes for each. */
